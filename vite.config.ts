@@ -1,0 +1,49 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+const srcDir = fileURLToPath(new URL("./src/", import.meta.url));
+
+export default defineConfig({
+  // Relative base: the app works from any folder it is served in.
+  base: "./",
+  resolve: { alias: [{ find: /^src\//, replacement: srcDir }] },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: null,
+      manifest: {
+        name: "ميرفان — دليل المختبر",
+        short_name: "ميرفان",
+        lang: "ar",
+        dir: "rtl",
+        start_url: ".",
+        display: "standalone",
+        background_color: "#0b2545",
+        theme_color: "#0b2545",
+        icons: [{ src: "assets/logo.png", sizes: "512x512", type: "image/png", purpose: "any" }],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2,json}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The remote bundle and the update notice must come from the network when it is there.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => /\/(content|apk)\.json$/.test(url.pathname),
+            handler: "NetworkFirst",
+          },
+        ],
+      },
+    }),
+  ],
+  build: { target: "es2022", chunkSizeWarningLimit: 1500 },
+  preview: { port: 4173, strictPort: true },
+  test: {
+    include: ["test/**/*.test.{ts,tsx}"],
+    environment: "node",
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
+  },
+});
