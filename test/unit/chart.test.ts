@@ -1,0 +1,168 @@
+import { describe, expect, it } from "vitest";
+import { ChartData, Series, xTickLabel, yTickLabel } from "src/core/extras";
+
+const OPEN =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 640.0 360.0" width="100%" ' +
+  'style="max-width:640px;background:#fff;border:1px solid #ccc;border-radius:8px">';
+const FRAME = '<rect x="62.0" y="14.0" width="562.0" height="298.0" fill="none" stroke="#999"/>';
+
+const yTick = (y: string, ty: string, label: string) =>
+  `<line x1="62.0" y1="${y}" x2="624.0" y2="${y}" stroke="#e5e5e5"/>` +
+  `<text x="56.0" y="${ty}" font-size="11" text-anchor="end" fill="#444">${label}</text>`;
+const xTick = (x: string, label: string) =>
+  `<line x1="${x}" y1="14.0" x2="${x}" y2="312.0" stroke="#eee"/>` +
+  `<text x="${x}" y="328.0" font-size="11" text-anchor="middle" fill="#444">${label}</text>`;
+const titles = (x: string, y: string) =>
+  `<text x="343.0" y="352.0" font-size="12" text-anchor="middle" fill="#222">${x}</text>` +
+  `<text transform="translate(14 163.0) rotate(-90)" font-size="12" text-anchor="middle" fill="#222">${y}</text>`;
+const dot = (cx: string, cy: string, fill: string) => `<circle cx="${cx}" cy="${cy}" r="4" fill="${fill}"/>`;
+
+describe("ChartData.toSvg", () => {
+  it("linear chart: solid curve with dots, dashed reference line, marker and note", () => {
+    const first = [
+      { x: 60, y: 7 },
+      { x: 10, y: 2 },
+      { x: 35, y: 12 },
+    ];
+    const chart = new ChartData(
+      [new Series(first, 0xff134074, false), new Series([{ x: 10, y: 11 }, { x: 60, y: 4 }], 0xff8d6e63, true)],
+      false,
+      false,
+      "Moisture content %",
+      "Dry density",
+      "Compaction curve (Proctor)",
+      { x: 35, y: 12 },
+      "OMC 35.0 / MDD 12.000",
+    );
+    // x from 10 to 60 widened by 3 on each side, y from 2 to 12 by 1.
+    expect(chart.bounds()).toEqual([7, 63, 1, 13]);
+    expect(chart.toSvg()).toBe(
+      OPEN +
+        yTick("312.0", "316.0", "1.00") +
+        yTick("252.4", "256.4", "3.40") +
+        yTick("192.8", "196.8", "5.80") +
+        yTick("133.20000000000002", "137.20000000000002", "8.20") +
+        yTick("73.60000000000002", "77.60000000000002", "10.60") +
+        yTick("14.0", "18.0", "13.00") +
+        xTick("62.0", "7.00") +
+        xTick("174.4", "18.2") +
+        xTick("286.8", "29.4") +
+        xTick("399.2", "40.6") +
+        xTick("511.6", "51.8") +
+        xTick("624.0", "63.0") +
+        FRAME +
+        titles("Moisture content %", "Dry density") +
+        '<path d="M92.1 287.2 L343.0 38.8 L593.9 163.0" fill="none" stroke="#134074" stroke-width="2.5" />' +
+        dot("92.10714285714286", "287.1666666666667", "#134074") +
+        dot("343.0", "38.83333333333337", "#134074") +
+        dot("593.8928571428571", "163.0", "#134074") +
+        '<path d="M92.1 63.7 L593.9 237.5" fill="none" stroke="#8d6e63" stroke-width="2.5" stroke-dasharray="6 4"/>' +
+        '<circle cx="343.0" cy="38.83333333333337" r="7" fill="none" stroke="#d32f2f" stroke-width="2.5"/>' +
+        '<text x="353.0" y="28.83333333333337" font-size="12" fill="#d32f2f" font-weight="bold">OMC 35.0 / MDD 12.000</text>' +
+        "</svg>",
+    );
+    // Drawing sorts a copy: the series keeps its collected order.
+    expect(first.map((p) => p.x)).toEqual([60, 10, 35]);
+  });
+
+  it("logarithmic reversed chart: sizes as tick labels, largest size on the left", () => {
+    const chart = new ChartData(
+      [
+        new Series(
+          [
+            { x: 0.1, y: 10 },
+            { x: 100, y: 100 },
+            { x: 1, y: 40 },
+            { x: 10, y: 80 },
+          ],
+          0xff134074,
+          false,
+        ),
+        new Series([{ x: 10, y: 60 }, { x: 0.1, y: 0 }], 0xffd32f2f, true),
+      ],
+      true,
+      true,
+      "Sieve size (mm, log)",
+      "% passing",
+      "Gradation curve",
+    );
+    const [x0, x1, y0, y1] = chart.bounds();
+    expect(x0).toBeCloseTo(-1.18, 12);
+    expect(x1).toBeCloseTo(2.18, 12);
+    expect([y0, y1]).toEqual([-10, 110]);
+    expect(chart.toSvg()).toBe(
+      OPEN +
+        yTick("312.0", "316.0", "-10.00") +
+        yTick("252.4", "256.4", "14.00") +
+        yTick("192.8", "196.8", "38.00") +
+        yTick("133.20000000000002", "137.20000000000002", "62.00") +
+        yTick("73.6", "77.6", "86.00") +
+        yTick("14.0", "18.0", "110") +
+        xTick("624.0", "0.07") +
+        xTick("511.6", "0.31") +
+        xTick("399.2", "1.46") +
+        xTick("286.8", "6.85") +
+        xTick("174.39999999999998", "32.2") +
+        xTick("62.0", "151") +
+        FRAME +
+        titles("Sieve size (mm, log)", "% passing") +
+        '<path d="M593.9 262.3 L426.6 187.8 L259.4 88.5 L92.1 38.8" fill="none" stroke="#134074" stroke-width="2.5" />' +
+        dot("593.8928571428571", "262.3333333333333", "#134074") +
+        dot("426.63095238095246", "187.83333333333331", "#134074") +
+        dot("259.3690476190477", "88.5", "#134074") +
+        dot("92.10714285714288", "38.83333333333337", "#134074") +
+        '<path d="M593.9 287.2 L259.4 138.2" fill="none" stroke="#d32f2f" stroke-width="2.5" stroke-dasharray="6 4"/>' +
+        "</svg>",
+    );
+  });
+});
+
+describe("ChartData.bounds", () => {
+  it.each([
+    ["same x", [{ x: 5, y: 0 }, { x: 5, y: 10 }], [3.88, 6.12, -1, 11]],
+    ["same y", [{ x: 0, y: 3 }, { x: 50, y: 3 }], [-3, 53, 1.8, 4.2]],
+  ])("%s widens the range by 1 before the margins", (_name, points, expected) => {
+    const b = new ChartData([new Series(points, 0xff134074, false)], false, false, "", "", "").bounds();
+    b.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 12));
+  });
+
+  it("includes the marker and takes log10 of x on a log axis", () => {
+    const chart = new ChartData(
+      [new Series([{ x: 10, y: 20 }, { x: 100, y: 30 }], 0xff134074, false)],
+      true,
+      false,
+      "",
+      "",
+      "",
+      { x: 1000, y: 10 },
+    );
+    const b = chart.bounds();
+    [0.88, 3.12, 8, 32].forEach((v, i) => expect(b[i]).toBeCloseTo(v, 12));
+  });
+});
+
+describe("tick labels", () => {
+  it.each([
+    [0.1234, "0.12"],
+    [150.4, "150"],
+    [-150.4, "-150"],
+    [100, "100"],
+    [99.996, "100.00"],
+    [-12.345, "-12.35"],
+    [0.125, "0.13"],
+  ])("y tick %s is written %s", (v, label) => {
+    expect(yTickLabel(v)).toBe(label);
+  });
+
+  it.each([
+    [12.345, "12.3"],
+    [-12.345, "-12.35"],
+    [-150.4, "-150.40"],
+    [150.4, "150"],
+    [10, "10.0"],
+    [9.999, "10.00"],
+    [0.066, "0.07"],
+  ])("x tick %s is written %s", (v, label) => {
+    expect(xTickLabel(v)).toBe(label);
+  });
+});
