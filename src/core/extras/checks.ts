@@ -42,22 +42,10 @@ export function specKey(calcId: string, outputId: string): string {
   return calcId + "." + outputId;
 }
 
-function labelKeys(o: OutDef): string[] | null {
-  const labels = o.labels as unknown;
-  if (labels == null) return null;
-  if (labels instanceof Map) return [...labels.keys()].map(String);
-  return Object.keys(labels as object);
-}
-
-function hasLabels(o: OutDef): boolean {
-  const keys = labelKeys(o);
-  return keys !== null;
-}
-
 /** A pass/fail output: its labels map has exactly the two keys "0" and "1". */
 export function isFlagOutput(o: OutDef): boolean {
-  const keys = labelKeys(o);
-  return keys !== null && keys.length === 2 && keys.includes("0") && keys.includes("1");
+  const labels = o.labels;
+  return labels !== null && labels.size === 2 && labels.has("0") && labels.has("1");
 }
 
 /** Rounds to the nearest whole number, halves away from zero. */
@@ -83,7 +71,7 @@ function outLabel(o: OutDef, lang: string): string {
  * in definition order.
  */
 export function specTargets(calc: Calc): OutDef[] {
-  const pick = (list: readonly OutDef[]) => list.filter((o) => o.primary && !hasLabels(o));
+  const pick = (list: readonly OutDef[]) => list.filter((o) => o.primary && o.labels === null);
   const summary = pick(calc.outputs);
   return summary.length > 0 ? summary : pick(calc.rowOutputs);
 }
