@@ -269,7 +269,8 @@ export class LabTest {
       if (s.length === 0) throw new Error(`"sections" must not be empty`);
       sections = s as string[];
     } else {
-      if (typeof o["section"] !== "string") throw new Error(`"section" must be a text when "sections" is absent`);
+      if (typeof o["section"] !== "string")
+        throw new Error(`"section" must be a text when "sections" is absent`);
       sections = [o["section"]];
     }
     const id = reqText(o, "id");
@@ -330,7 +331,12 @@ export interface CalcResult {
  * Runs a calculator: every row output for each row, then every summary output, in definition order.
  * Pure and never fails: an output that cannot be computed is present without a value.
  */
-export function runCalc(calc: Calc, constants: ValueMap, inputs: ValueMap, rows: readonly ValueMap[]): CalcResult {
+export function runCalc(
+  calc: Calc,
+  constants: ValueMap,
+  inputs: ValueMap,
+  rows: readonly ValueMap[],
+): CalcResult {
   const base: ValueMap = new Map(constants);
   for (const [k, v] of inputs) base.set(k, v);
 

@@ -1,6 +1,9 @@
 // The fixed table of interface texts: key → [Arabic, English].
 
-export const STRINGS: ReadonlyMap<string, readonly [string, string]> = new Map<string, readonly [string, string]>([
+export const STRINGS: ReadonlyMap<string, readonly [string, string]> = new Map<
+  string,
+  readonly [string, string]
+>([
   ["app", ["ميرفان", "Mirvane"]],
   ["search", ["ابحث عن اختبار…", "Search tests…"]],
   ["constants", ["ثوابتي", "My constants"]],
@@ -20,7 +23,13 @@ export const STRINGS: ReadonlyMap<string, readonly [string, string]> = new Map<s
   ["inputs", ["القراءات", "Readings"]],
   ["addRow", ["إضافة عينة / قراءة", "Add sample / reading"]],
   ["clear", ["مسح القراءات", "Clear readings"]],
-  ["clearAsk", ["مسح كل القراءات في هذه الحاسبة؟ (الثوابت المحفوظة لن تُمسح)", "Clear all readings in this calculator? (Saved constants are kept.)"]],
+  [
+    "clearAsk",
+    [
+      "مسح كل القراءات في هذه الحاسبة؟ (الثوابت المحفوظة لن تُمسح)",
+      "Clear all readings in this calculator? (Saved constants are kept.)",
+    ],
+  ],
   ["yes", ["نعم", "Yes"]],
   ["cancel", ["إلغاء", "Cancel"]],
   ["copy", ["نسخ النتائج", "Copy results"]],
@@ -36,7 +45,13 @@ export const STRINGS: ReadonlyMap<string, readonly [string, string]> = new Map<s
   ["noPresets", ["لا توجد قيم محفوظة بعد", "No saved values yet"]],
   ["backup", ["نسخ احتياطي للثوابت", "Back up constants"]],
   ["restore", ["استرجاع نسخة احتياطية", "Restore backup"]],
-  ["backupDone", ["تم نسخ النسخة الاحتياطية. الصقها في ملاحظة للاحتفاظ بها.", "Backup copied. Paste it into a note to keep it."]],
+  [
+    "backupDone",
+    [
+      "تم نسخ النسخة الاحتياطية. الصقها في ملاحظة للاحتفاظ بها.",
+      "Backup copied. Paste it into a note to keep it.",
+    ],
+  ],
   ["restoreHint", ["الصق النسخة الاحتياطية هنا", "Paste the backup here"]],
   ["restoreOk", ["تم الاسترجاع", "Restored"]],
   ["restoreBad", ["النص غير صحيح", "Invalid backup text"]],
@@ -47,7 +62,13 @@ export const STRINGS: ReadonlyMap<string, readonly [string, string]> = new Map<s
   ["noTests", ["لا توجد نتائج", "No results"]],
   ["noConst", ["لم يتم إدخال هذا الثابت بعد", "This constant is not entered yet"]],
   ["usedIn", ["يُستخدم في", "Used in"]],
-  ["constNote", ["لا توجد أي قيم ثابتة مكتوبة داخل البرنامج. كل ثابت تدخله هنا أو داخل الاختبار يُحفظ ويُستخدم في كل الحسابات.", "No constant is hard-coded in the app. Every constant you enter here or inside a test is saved and used in all calculations."]],
+  [
+    "constNote",
+    [
+      "لا توجد أي قيم ثابتة مكتوبة داخل البرنامج. كل ثابت تدخله هنا أو داخل الاختبار يُحفظ ويُستخدم في كل الحسابات.",
+      "No constant is hard-coded in the app. Every constant you enter here or inside a test is saved and used in all calculations.",
+    ],
+  ],
   ["delete", ["حذف", "Delete"]],
   ["fillMore", ["أدخل القراءات لعرض النتيجة", "Enter readings to see the result"]],
   ["missingConst", ["أدخل الثوابت المطلوبة أولاً", "Enter the required constants first"]],
