@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ChartData, Series, xTickLabel, yTickLabel } from "src/core/extras";
+import { Calc, type CalcResult } from "src/core/models";
+import { buildChart, ChartData, Series, xTickLabel, yTickLabel } from "src/core/extras";
 
 const OPEN =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 640.0 360.0" width="100%" ' +
@@ -25,7 +26,17 @@ describe("ChartData.toSvg", () => {
       { x: 35, y: 12 },
     ];
     const chart = new ChartData(
-      [new Series(first, 0xff134074, false), new Series([{ x: 10, y: 11 }, { x: 60, y: 4 }], 0xff8d6e63, true)],
+      [
+        new Series(first, 0xff134074, false),
+        new Series(
+          [
+            { x: 10, y: 11 },
+            { x: 60, y: 4 },
+          ],
+          0xff8d6e63,
+          true,
+        ),
+      ],
       false,
       false,
       "Moisture content %",
@@ -78,7 +89,14 @@ describe("ChartData.toSvg", () => {
           0xff134074,
           false,
         ),
-        new Series([{ x: 10, y: 60 }, { x: 0.1, y: 0 }], 0xffd32f2f, true),
+        new Series(
+          [
+            { x: 10, y: 60 },
+            { x: 0.1, y: 0 },
+          ],
+          0xffd32f2f,
+          true,
+        ),
       ],
       true,
       true,
@@ -119,8 +137,22 @@ describe("ChartData.toSvg", () => {
 
 describe("ChartData.bounds", () => {
   it.each([
-    ["same x", [{ x: 5, y: 0 }, { x: 5, y: 10 }], [3.88, 6.12, -1, 11]],
-    ["same y", [{ x: 0, y: 3 }, { x: 50, y: 3 }], [-3, 53, 1.8, 4.2]],
+    [
+      "same x",
+      [
+        { x: 5, y: 0 },
+        { x: 5, y: 10 },
+      ],
+      [3.88, 6.12, -1, 11],
+    ],
+    [
+      "same y",
+      [
+        { x: 0, y: 3 },
+        { x: 50, y: 3 },
+      ],
+      [-3, 53, 1.8, 4.2],
+    ],
   ])("%s widens the range by 1 before the margins", (_name, points, expected) => {
     const b = new ChartData([new Series(points, 0xff134074, false)], false, false, "", "", "").bounds();
     b.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 12));
@@ -128,7 +160,16 @@ describe("ChartData.bounds", () => {
 
   it("includes the marker and takes log10 of x on a log axis", () => {
     const chart = new ChartData(
-      [new Series([{ x: 10, y: 20 }, { x: 100, y: 30 }], 0xff134074, false)],
+      [
+        new Series(
+          [
+            { x: 10, y: 20 },
+            { x: 100, y: 30 },
+          ],
+          0xff134074,
+          false,
+        ),
+      ],
       true,
       false,
       "",
@@ -164,5 +205,228 @@ describe("tick labels", () => {
     [0.066, "0.07"],
   ])("x tick %s is written %s", (v, label) => {
     expect(xTickLabel(v)).toBe(label);
+  });
+});
+
+describe("buildChart", () => {
+  type Row = Record<string, number | null>;
+  const maps = (rows: Row[]) => rows.map((r) => new Map(Object.entries(r)));
+  const run = (rows: Row[], outputs: Row = {}): CalcResult => ({
+    rows: maps(rows),
+    outputs: new Map(Object.entries(outputs)),
+  });
+  const calc = (id: string, rowInputs: string[]) =>
+    Calc.from({ id, rowInputs: rowInputs.map((f) => ({ id: f })) });
+  const pts = (c: ChartData | null, i: number) => c?.series[i].points.map((p) => [p.x, p.y]);
+  const none = new Map<string, number | null>();
+
+  describe("proctor_calc", () => {
+    const proctor = calc("proctor_calc", ["w", "mass"]);
+    const readings = maps([{ w: 10 }, { w: 14 }, { w: null }, { w: 18 }]);
+
+    it("plots readings against outputs, with the zero-air-voids line, marker and note", () => {
+      // "w" is a reading, so the computed "w" of the rows is ignored.
+      const result = run(
+        [
+          { w: 99, dry: 1.8, zav: 2.1 },
+          { w: 99, dry: 1.95, zav: 2.0 },
+          { w: 99, dry: 1.9, zav: 1.9 },
+          { w: 99, dry: 1.85, zav: null },
+        ],
+        { omc_fit: null, omc_pt: 14.04, mdd_fit: 1.9512, mdd_pt: 1.95 },
+      );
+      const c = buildChart(proctor, result, readings, "en", none);
+      expect(pts(c, 0)).toEqual([
+        [10, 1.8],
+        [14, 1.95],
+        [18, 1.85],
+      ]);
+      expect(pts(c, 1)).toEqual([
+        [10, 2.1],
+        [14, 2.0],
+      ]);
+      expect(c?.series.map((s) => [s.color, s.dashed])).toEqual([
+        [0xff134074, false],
+        [0xff8d6e63, true],
+      ]);
+      expect(c).toMatchObject({
+        logX: false,
+        reverseX: false,
+        xLabel: "Moisture content %",
+        yLabel: "Dry density",
+        title: "Compaction curve (Proctor)",
+        marker: { x: 14.04, y: 1.9512 },
+        note: "OMC 14.0 / MDD 1.951",
+      });
+      expect(buildChart(proctor, result, readings, "ar", none)).toMatchObject({
+        xLabel: "المحتوى المائي %",
+        yLabel: "الكثافة الجافة",
+        title: "منحنى الدمك (بروكتور)",
+      });
+    });
+
+    it("has no zero-air-voids line with one value and no marker without MDD", () => {
+      const result = run([{ dry: 1.8, zav: 2.1 }, { dry: 1.9 }, {}, { dry: 1.85 }], {
+        omc_fit: 14,
+        mdd_fit: null,
+        mdd_pt: null,
+      });
+      const c = buildChart(proctor, result, readings, "en", none);
+      expect(c?.series).toHaveLength(1);
+      expect(c?.marker).toBeNull();
+      expect(c?.note).toBeNull();
+    });
+
+    it("gives no chart with fewer than two complete rows", () => {
+      expect(
+        buildChart(proctor, run([{ dry: 1.8 }, { dry: null }, {}, {}]), readings, "en", none),
+      ).toBeNull();
+    });
+  });
+
+  describe("ll_calc", () => {
+    const ll = calc("ll_calc", ["n"]);
+    const readings = maps([{ n: 35 }, { n: 0 }, { n: 15 }, { n: 25 }]);
+    const result = run([{ w: 40 }, { w: 99 }, { w: 46 }, { w: 43 }], { fi: 12, ll: 43.04 });
+
+    it("draws the flow line at 25 blows but no marker without the ll_blows constant", () => {
+      const c = buildChart(ll, result, readings, "en", none);
+      expect(pts(c, 0)).toEqual([
+        [35, 40],
+        [15, 46],
+        [25, 43],
+      ]);
+      const flow = c!.series[1];
+      expect(flow.dashed).toBe(true);
+      expect(flow.points.map((p) => p.x)).toEqual([0.9 * 15, 1.1 * 35]);
+      expect(flow.points[0].y).toBeCloseTo(43.04 - 12 * Math.log10(13.5 / 25), 12);
+      expect(flow.points[1].y).toBeCloseTo(43.04 - 12 * Math.log10(38.5 / 25), 12);
+      expect(c).toMatchObject({
+        logX: true,
+        reverseX: false,
+        marker: null,
+        note: null,
+        title: "Flow curve (liquid limit)",
+      });
+    });
+
+    it("marks the liquid limit at the ll_blows constant, which also anchors the flow line", () => {
+      const c = buildChart(ll, result, readings, "en", new Map([["ll_blows", 20]]));
+      expect(c).toMatchObject({ marker: { x: 20, y: 43.04 }, note: "LL 43.0%" });
+      expect(c!.series[1].points[0].y).toBeCloseTo(43.04 - 12 * Math.log10(13.5 / 20), 12);
+    });
+
+    it("draws neither marker nor flow line for a zero ll_blows constant, which a log axis cannot place", () => {
+      const c = buildChart(ll, result, readings, "en", new Map([["ll_blows", 0]]));
+      expect(c?.series).toHaveLength(1);
+      expect(c).toMatchObject({ marker: null, note: null });
+      expect(c?.toSvg()).not.toMatch(/NaN|Infinity/);
+    });
+
+    it("has no flow line without the flow index", () => {
+      const c = buildChart(
+        ll,
+        run([{ w: 40 }, {}, { w: 46 }, {}], { fi: null, ll: 43 }),
+        readings,
+        "en",
+        none,
+      );
+      expect(c?.series).toHaveLength(1);
+    });
+  });
+
+  describe("sieve_calc", () => {
+    const sieve = calc("sieve_calc", ["size", "lo", "hi"]);
+
+    it("plots passing against size on a reversed log axis with the envelope lines", () => {
+      const readings = maps([
+        { size: 37.5, lo: 90, hi: 100 },
+        { size: 4.75, lo: 30, hi: null },
+        { size: 0, lo: 0, hi: 5 },
+        { size: 0.075, lo: 0, hi: null },
+      ]);
+      const result = run([{ pass: 98 }, { pass: 45 }, { pass: 1 }, { pass: 3 }]);
+      const c = buildChart(sieve, result, readings, "ar", none);
+      expect(pts(c, 0)).toEqual([
+        [37.5, 98],
+        [4.75, 45],
+        [0.075, 3],
+      ]);
+      // Upper envelope has a single point: only the lower one is drawn.
+      expect(c?.series).toHaveLength(2);
+      expect(pts(c, 1)).toEqual([
+        [37.5, 90],
+        [4.75, 30],
+        [0.075, 0],
+      ]);
+      expect(c?.series[1].color).toBe(0xffd32f2f);
+      expect(c).toMatchObject({
+        logX: true,
+        reverseX: true,
+        xLabel: "مقاس المنخل (مم، لوغاريتمي)",
+        yLabel: "النسبة المارة %",
+        title: "منحنى التدرج الحبيبي",
+        marker: null,
+      });
+    });
+  });
+
+  describe("cbr_curve", () => {
+    const cbr = calc("cbr_curve", ["pen", "load"]);
+    const readings = maps([
+      { pen: 0, load: 0 },
+      { pen: 2.5, load: 9.6 },
+      { pen: 5, load: 14.5 },
+    ]);
+
+    it("marks the load at the first penetration and writes the CBR", () => {
+      const c = buildChart(
+        cbr,
+        run([{}, {}, {}], { l25: 9.6, cbr: 72.18 }),
+        readings,
+        "en",
+        new Map([["cbr_pen1", 2.5]]),
+      );
+      expect(pts(c, 0)).toEqual([
+        [0, 0],
+        [2.5, 9.6],
+        [5, 14.5],
+      ]);
+      expect(c).toMatchObject({
+        xLabel: "Penetration (mm)",
+        yLabel: "Load (kN)",
+        title: "Load-penetration curve (CBR)",
+        marker: { x: 2.5, y: 9.6 },
+        note: "CBR 72.2%",
+      });
+    });
+
+    it("keeps the marker without a note when CBR is missing, and drops both without the constant", () => {
+      const result = run([{}, {}, {}], { l25: 9.6, cbr: null });
+      expect(buildChart(cbr, result, readings, "en", new Map([["cbr_pen1", 2.5]]))).toMatchObject({
+        marker: { x: 2.5, y: 9.6 },
+        note: null,
+      });
+      expect(buildChart(cbr, run([{}, {}, {}], { l25: 9.6, cbr: 72 }), readings, "en", none)).toMatchObject({
+        marker: null,
+        note: null,
+      });
+    });
+  });
+
+  it("gives no chart for other calculators", () => {
+    const c = calc("cube_std", ["pen", "load"]);
+    expect(
+      buildChart(
+        c,
+        run([{}, {}]),
+        maps([
+          { pen: 1, load: 1 },
+          { pen: 2, load: 2 },
+        ]),
+        "en",
+        none,
+      ),
+    ).toBeNull();
   });
 });

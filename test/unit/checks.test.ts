@@ -9,7 +9,13 @@ const proctor = Calc.from({
   id: "proctor_calc",
   rowInputs: [{ id: "w" }],
   rowOutputs: [
-    { id: "dry", formula: "w", primary: true, unit: "g/cm³", label: { ar: ["الكثافة", "الجافة"], en: ["Dry", "density"] } },
+    {
+      id: "dry",
+      formula: "w",
+      primary: true,
+      unit: "g/cm³",
+      label: { ar: ["الكثافة", "الجافة"], en: ["Dry", "density"] },
+    },
     { id: "row_ok", formula: "1", label: { en: "Row OK" }, labels: flagLabels },
   ],
   outputs: [
@@ -51,7 +57,11 @@ describe("specTargets", () => {
   });
 
   it("is empty when no output is a primary one without labels", () => {
-    const calc = Calc.from({ id: "c", outputs: [{ id: "a", formula: "1" }], rowOutputs: [{ id: "b", formula: "1", primary: true, labels: flagLabels }] });
+    const calc = Calc.from({
+      id: "c",
+      outputs: [{ id: "a", formula: "1" }],
+      rowOutputs: [{ id: "b", formula: "1", primary: true, labels: flagLabels }],
+    });
     expect(specTargets(calc)).toEqual([]);
   });
 });
@@ -66,7 +76,11 @@ describe("buildChecks", () => {
       ],
       { mdd: 1.95, grade: 2, omc: 12.5, plain: 1, overall: null },
     );
-    const limits = specs({ "proctor_calc.mdd": { min: 1.9 }, "proctor_calc.omc": { min: 10, max: 12 }, "proctor_calc.plain": { min: 5 } });
+    const limits = specs({
+      "proctor_calc.mdd": { min: 1.9 },
+      "proctor_calc.omc": { min: 10, max: 12 },
+      "proctor_calc.plain": { min: 5 },
+    });
     const expected: Check[] = [
       { label: "Overall", unit: "", value: null, min: null, max: null, pass: null, row: null },
       { label: "Row OK", unit: "", value: 1, min: null, max: null, pass: true, row: 1 },
@@ -94,7 +108,12 @@ describe("buildChecks", () => {
     ["between both limits", { min: 1, max: 2 }, 1.5, true],
     ["below both limits", { min: 1, max: 2 }, 0.5, false],
   ])("a value %s", (_name, limit, value, pass) => {
-    const checks = buildChecks(proctor, specs({ "proctor_calc.mdd": limit }), result([], { mdd: value }), "en");
+    const checks = buildChecks(
+      proctor,
+      specs({ "proctor_calc.mdd": limit }),
+      result([], { mdd: value }),
+      "en",
+    );
     expect(checks.map((c) => c.pass)).toEqual([null, pass]);
   });
 
@@ -126,12 +145,18 @@ describe("buildChecks", () => {
   it("judges the summary value when a row-output target is also a summary output", () => {
     const run = result([{ dry: 1.0 }, { dry: 3.0 }], { dry: 2.5 });
     const checks = buildChecks(rowsOnly, specs({ "rows_calc.dry": { max: 2 } }), run, "en");
-    expect(checks).toEqual([{ label: "Dry", unit: "g/cm³", value: 2.5, min: null, max: 2, pass: false, row: null }]);
+    expect(checks).toEqual([
+      { label: "Dry", unit: "g/cm³", value: 2.5, min: null, max: 2, pass: false, row: null },
+    ]);
   });
 
   it("gives no limit check without a pair, for a cleared pair, or for a missing value", () => {
     const run = result([], { mdd: 1.95, omc: null });
-    const limits = specs({ "proctor_calc.mdd": {}, "proctor_calc.omc": { min: 1 }, "other_calc.mdd": { min: 5 } });
+    const limits = specs({
+      "proctor_calc.mdd": {},
+      "proctor_calc.omc": { min: 1 },
+      "other_calc.mdd": { min: 5 },
+    });
     // Only the (undecided) overall flag is left.
     expect(buildChecks(proctor, limits, run, "en").map((c) => c.label)).toEqual(["Overall"]);
   });
@@ -143,7 +168,15 @@ describe("buildChecks", () => {
 });
 
 describe("verdictOf", () => {
-  const c = (pass: boolean | null): Check => ({ label: "x", unit: "", value: 1, min: null, max: null, pass, row: null });
+  const c = (pass: boolean | null): Check => ({
+    label: "x",
+    unit: "",
+    value: 1,
+    min: null,
+    max: null,
+    pass,
+    row: null,
+  });
   it.each([
     ["no checks", [], null],
     ["only undecided checks", [c(null), c(null)], null],

@@ -60,7 +60,13 @@ describe("buildDailyHtml", () => {
   });
 
   it("uses the Arabic texts and direction", () => {
-    const html = buildDailyHtml("ar", [entry("2025-03-09T07:00:00.0", "دمك", null)], now, "", "data:image/png;base64,L");
+    const html = buildDailyHtml(
+      "ar",
+      [entry("2025-03-09T07:00:00.0", "دمك", null)],
+      now,
+      "",
+      "data:image/png;base64,L",
+    );
     expect(html.startsWith('<!doctype html><html dir="rtl" lang="ar">')).toBe(true);
     expect(html).toContain("<title>التقرير اليومي 2025-03-09</title><style>" + _css(true) + "</style>");
     expect(html).toContain(

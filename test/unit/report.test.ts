@@ -16,7 +16,16 @@ import { base64Encode, loadLogo, pngDataUrl } from "src/core/extras/logos";
 import * as logos from "src/core/extras/logos";
 
 function check(over: Partial<Check>): Check {
-  return { label: "Dry density", unit: "g/cm³", value: 1.95, min: null, max: null, pass: true, row: null, ...over };
+  return {
+    label: "Dry density",
+    unit: "g/cm³",
+    value: 1.95,
+    min: null,
+    max: null,
+    pass: true,
+    row: null,
+    ...over,
+  };
 }
 
 describe("_esc", () => {
@@ -203,7 +212,17 @@ describe("buildReportHtml", () => {
   });
 
   it("writes the verdict block for flag-only checks without a table", () => {
-    const html = buildReportHtml(null, [check({ unit: "", value: 1, pass: true })], "en", [], "", "T", "", now, "");
+    const html = buildReportHtml(
+      null,
+      [check({ unit: "", value: 1, pass: true })],
+      "en",
+      [],
+      "",
+      "T",
+      "",
+      now,
+      "",
+    );
     expect(html).toContain('<div class="verd ok">Result: PASS ✓</div><div class="sig">');
     expect(html).not.toContain("<table>");
   });

@@ -116,7 +116,14 @@ export class ChartData {
    * Maps a data point into a plot area with left edge `left`, width `width`,
    * bottom edge `bottom` and height `height` (y growing downwards).
    */
-  map(p: Point, left: number, width: number, bottom: number, height: number, b: Bounds = this.bounds()): Point {
+  map(
+    p: Point,
+    left: number,
+    width: number,
+    bottom: number,
+    height: number,
+    b: Bounds = this.bounds(),
+  ): Point {
     const [x0, x1, y0, y1] = b;
     const xv = this.logX ? log10(p.x) : p.x;
     const u = (xv - x0) / (x1 - x0);
@@ -192,7 +199,8 @@ export class ChartData {
         parts.push(head + ` stroke-dasharray="6 4"/>`);
       } else {
         parts.push(head + " />");
-        for (const p of pts) parts.push(`<circle cx="${svgNum(p.x)}" cy="${svgNum(p.y)}" r="4" fill="${color}"/>`);
+        for (const p of pts)
+          parts.push(`<circle cx="${svgNum(p.x)}" cy="${svgNum(p.y)}" r="4" fill="${color}"/>`);
       }
     }
     if (this.marker) {

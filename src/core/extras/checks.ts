@@ -87,7 +87,15 @@ export function buildChecks(calc: Calc, specs: SpecMap, result: CalcResult, lang
   for (const o of calc.outputs) {
     if (!isFlagOutput(o)) continue;
     const value = result.outputs.get(o.id) ?? null;
-    checks.push({ label: outLabel(o, lang), unit: "", value, min: null, max: null, pass: flagPass(value), row: null });
+    checks.push({
+      label: outLabel(o, lang),
+      unit: "",
+      value,
+      min: null,
+      max: null,
+      pass: flagPass(value),
+      row: null,
+    });
   }
 
   for (const o of calc.rowOutputs) {
@@ -95,7 +103,15 @@ export function buildChecks(calc: Calc, specs: SpecMap, result: CalcResult, lang
     result.rows.forEach((row, i) => {
       const value = row.get(o.id);
       if (!isPresent(value)) return;
-      checks.push({ label: outLabel(o, lang), unit: "", value, min: null, max: null, pass: flagPass(value), row: i + 1 });
+      checks.push({
+        label: outLabel(o, lang),
+        unit: "",
+        value,
+        min: null,
+        max: null,
+        pass: flagPass(value),
+        row: i + 1,
+      });
     });
   }
 

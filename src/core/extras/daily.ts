@@ -4,7 +4,17 @@
  */
 import { type Verdict } from "./checks";
 import { companyLogo } from "./logos";
-import { _docStart, _esc, _header, _lines, _photosHtml, _sigs, _techLine, _verdictHtml, localDate } from "./report";
+import {
+  _docStart,
+  _esc,
+  _header,
+  _lines,
+  _photosHtml,
+  _sigs,
+  _techLine,
+  _verdictHtml,
+  localDate,
+} from "./report";
 
 /** A saved history entry as read back from storage (a decoded JSON object). */
 export type HistoryEntryLike = object;

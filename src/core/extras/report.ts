@@ -106,8 +106,12 @@ export function _checksHtml(checks: readonly Check[], isArabic: boolean): string
   for (const c of limited) {
     const item = (c.row !== null ? "#" + c.row + " " : "") + _esc(c.label);
     const value = fmtNum(c.value, 2) + " " + _esc(c.unit);
-    const limit = (c.min !== null ? "≥ " + plainNum(c.min) + " " : "") + (c.max !== null ? "≤ " + plainNum(c.max) : "");
-    const mark = c.pass === true ? `<td style="color:#16783f;font-weight:700">✓</td>` : `<td style="color:#c62828;font-weight:700">✗</td>`;
+    const limit =
+      (c.min !== null ? "≥ " + plainNum(c.min) + " " : "") + (c.max !== null ? "≤ " + plainNum(c.max) : "");
+    const mark =
+      c.pass === true
+        ? `<td style="color:#16783f;font-weight:700">✓</td>`
+        : `<td style="color:#c62828;font-weight:700">✗</td>`;
     out += `<tr><td>${item}</td><td>${value}</td><td>${limit}</td>${mark}</tr>`;
   }
   return out + "</table>";
@@ -169,7 +173,8 @@ export function buildReportHtml(
   out += _lines(resultText);
   out += _checksHtml(checks, isArabic);
   if (chart) out += `<h2>${isArabic ? "الرسم البياني" : "Chart"}</h2>` + chart;
-  if (photos.length > 0) out += `<h2>${isArabic ? "الصور المرفقة" : "Attached photos"}</h2>` + _photosHtml(photos);
+  if (photos.length > 0)
+    out += `<h2>${isArabic ? "الصور المرفقة" : "Attached photos"}</h2>` + _photosHtml(photos);
   out += _sigs(isArabic, techName);
   out += `<div class="foot"><span>${isArabic ? "تقرير نتيجة اختبار" : "Test result report"}</span><span>Dalvoren Construction</span></div>`;
   return out + "</body></html>";
