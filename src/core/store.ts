@@ -1,0 +1,967 @@
+// The Store: the single owner of everything the app keeps between runs and of the test catalogue.
+// Screens read its fields, call its operations and subscribe to it; every operation that changes what a
+// screen shows notifies the subscribers afterwards.
+
+import type { Kv, KvOpener } from "./kv";
+import { decodeUtf8, HTTP_TIMEOUT_MS, type AssetReader, type HttpGetter } from "./assets";
+import { decodeJson, isFloatLiteral } from "./json";
+import { Bi, LabTest, Section, type ConstDef } from "./models";
+import type { SpecLimits } from "./extras/checks";
+
+export { normalizeDigits, parseNum, fmtNum, plainNum } from "./numbers";
+export type { SpecLimits } from "./extras/checks";
+
+// ---------------------------------------------------------------- shared values
+
+/** The technician's name printed on every report; "" when not set. Changed through `Store.setTech`. */
+export let techName = "";
+
+/** A named saved value of one constant. */
+export class Preset {
+  constructor(
+    readonly n: string,
+    readonly v: number,
+  ) {}
+}
+
+/**
+ * The saved inputs of one calculator (or of the sand-cone layer's photos), holding the texts as typed.
+ * A record made by `Store.stateFor` starts empty; readers treat an absent member as empty.
+ */
+export interface CalcStateRecord {
+  in?: Record<string, string>;
+  rows?: Array<Record<string, string>>;
+  photos?: string[];
+  [member: string]: unknown;
+}
+
+/** One saved result: a JSON object, newest first in `Store.history`. */
+export type HistoryEntry = Record<string, unknown>;
+
+/** Limits presets of one calculator: preset name → output id → limits, in the order first saved. */
+export type SpecPresetMap = Map<string, Map<string, SpecLimits>>;
+
+export type SyncResult = "none" | "offline" | "bad" | "same" | "updated";
+
+/** A write that did not reach storage; the value is still held in memory for this run. */
+export interface WriteFailure {
+  readonly key: string;
+  /** Milliseconds since the epoch when the failure was seen. */
+  readonly at: number;
+}
+
+export interface StoreDeps {
+  /** Obtains the key-value store; called once, by the first `load`. */
+  openKv: KvOpener;
+  assets: AssetReader;
+  http: HttpGetter;
+  /** The content address used while none is saved; an absolute address ending in "content.json". */
+  builtinContentUrl: string;
+  /** Time limit of each HTTP request; 12 s unless a test shortens it. */
+  httpTimeoutMs?: number;
+  /** The clock; the real one unless a test fixes it. */
+  now?: () => Date;
+}
+
+/** An "apk.json" version of this or more announces a newer build. */
+export const UPDATE_VERSION_THRESHOLD = 10;
+/** The history keeps this many entries, newest first. */
+export const HISTORY_LIMIT = 200;
+
+const ASSET_INDEX = "assets/tests/index.json";
+const ASSET_TESTS = "assets/tests/";
+
+// ---------------------------------------------------------------- JSON helpers
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** A number the way the Store writes the values it owns: whole numbers keep ".0" (150.0). */
+function dbl(x: number): string {
+  if (!Number.isFinite(x)) return "null";
+  const s = String(x);
+  return Number.isInteger(x) && !/[e.]/.test(s) ? s + ".0" : s;
+}
+
+function dblOrNull(x: number | null): string {
+  return x === null ? "null" : dbl(x);
+}
+
+/**
+ * JSON text of a decoded value. A whole number that was read from a literal with a fraction (3.0) is
+ * written back as such, so a definition keeps its meaning when it is written again. `indent` > 0 writes
+ * each member and element on its own line, indented by that many blanks per level.
+ */
+export function encodeJson(value: unknown, indent = 0): string {
+  const nl = (depth: number) => (indent > 0 ? "\n" + " ".repeat(indent * depth) : "");
+  const colon = indent > 0 ? ": " : ":";
+  const enc = (v: unknown, depth: number, float: boolean): string => {
+    if (v === null || v === undefined) return "null";
+    if (typeof v === "number") return float ? dbl(v) : Number.isFinite(v) ? String(v) : "null";
+    if (typeof v === "string" || typeof v === "boolean") return JSON.stringify(v);
+    if (Array.isArray(v)) {
+      if (v.length === 0) return "[]";
+      const parts = v.map((el) => nl(depth + 1) + enc(el, depth + 1, false));
+      return "[" + parts.join(",") + nl(depth) + "]";
+    }
+    if (v instanceof Map) {
+      return enc(Object.fromEntries(v), depth, false);
+    }
+    if (typeof v === "object") {
+      const o = v as JsonObject;
+      const keys = Object.keys(o).filter((k) => o[k] !== undefined);
+      if (keys.length === 0) return "{}";
+      const parts = keys.map(
+        (k) => nl(depth + 1) + JSON.stringify(k) + colon + enc(o[k], depth + 1, isFloatLiteral(o, k)),
+      );
+      return "{" + parts.join(",") + nl(depth) + "}";
+    }
+    return "null";
+  };
+  return enc(value, 0, false);
+}
+
+/** JSON object text of an insertion-ordered map, members in map order. */
+function encodeMap<V>(m: ReadonlyMap<string, V>, encValue: (v: V) => string): string {
+  const parts: string[] = [];
+  for (const [k, v] of m) parts.push(JSON.stringify(k) + ":" + encValue(v));
+  return "{" + parts.join(",") + "}";
+}
+
+function encodeLimits(l: SpecLimits): string {
+  return `{"min":${dblOrNull(l.min)},"max":${dblOrNull(l.max)}}`;
+}
+
+function encodePresets(list: readonly Preset[]): string {
+  return "[" + list.map((p) => `{"n":${JSON.stringify(p.n)},"v":${dbl(p.v)}}`).join(",") + "]";
+}
+
+/** One saved pair of limits; throws when a member has the wrong kind. */
+function readLimits(v: unknown): SpecLimits {
+  if (!isObject(v)) throw new Error("limits must be an object");
+  const one = (x: unknown): number | null => {
+    if (x === undefined || x === null) return null;
+    if (typeof x !== "number") throw new Error("a limit must be a number or null");
+    return x;
+  };
+  return { min: one(v["min"]), max: one(v["max"]) };
+}
+
+function readSpecs(text: string): Map<string, SpecLimits> {
+  const v = decodeJson(text);
+  if (!isObject(v)) throw new Error("limits must be an object");
+  const out = new Map<string, SpecLimits>();
+  for (const k of Object.keys(v)) out.set(k, readLimits(v[k]));
+  return out;
+}
+
+function readSpecPresets(text: string): Map<string, SpecPresetMap> {
+  const v = decodeJson(text);
+  if (!isObject(v)) throw new Error("presets must be an object");
+  const out = new Map<string, SpecPresetMap>();
+  for (const calcId of Object.keys(v)) {
+    const byName = v[calcId];
+    if (!isObject(byName)) throw new Error("presets of a calculator must be an object");
+    const presets: SpecPresetMap = new Map();
+    for (const name of Object.keys(byName)) {
+      const outputs = byName[name];
+      if (!isObject(outputs)) throw new Error("a preset must be an object");
+      const limits = new Map<string, SpecLimits>();
+      for (const outId of Object.keys(outputs)) limits.set(outId, readLimits(outputs[outId]));
+      presets.set(name, limits);
+    }
+    out.set(calcId, presets);
+  }
+  return out;
+}
+
+/** A deep copy of a decoded JSON value. */
+function copyJson<T>(v: T): T {
+  if (Array.isArray(v)) return v.map(copyJson) as T;
+  if (isObject(v)) {
+    const o: JsonObject = {};
+    for (const k of Object.keys(v)) {
+      Object.defineProperty(o, k, { value: copyJson(v[k]), enumerable: true, writable: true, configurable: true });
+    }
+    return o as T;
+  }
+  return v;
+}
+
+/** The text form of a JSON value: texts unchanged, anything else written as JSON. */
+function textForm(v: unknown): string {
+  return typeof v === "string" ? v : encodeJson(v);
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** Local time written YYYY-MM-DD HH:MM. */
+function localMinute(d: Date): string {
+  return (
+    String(d.getFullYear()).padStart(4, "0") +
+    "-" +
+    pad2(d.getMonth() + 1) +
+    "-" +
+    pad2(d.getDate()) +
+    " " +
+    pad2(d.getHours()) +
+    ":" +
+    pad2(d.getMinutes())
+  );
+}
+
+// ---------------------------------------------------------------- key-value wrapper
+
+/** Until `Store.load` has obtained the real store, every access is a programming error. */
+const notLoaded: Kv = {
+  getString: () => {
+    throw new Error("Store.load has not run");
+  },
+  getBool: () => {
+    throw new Error("Store.load has not run");
+  },
+  setString: () => Promise.reject(new Error("Store.load has not run")),
+  setBool: () => Promise.reject(new Error("Store.load has not run")),
+};
+
+/** Passes everything through and reports writes that did not reach storage. Never rejects. */
+class ReportingKv implements Kv {
+  constructor(
+    private readonly inner: Kv,
+    private readonly failed: (key: string) => void,
+  ) {}
+
+  getString(key: string): string | null {
+    return this.inner.getString(key);
+  }
+
+  getBool(key: string): boolean | null {
+    return this.inner.getBool(key);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.watch(key, () => this.inner.setString(key, value));
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.watch(key, () => this.inner.setBool(key, value));
+  }
+
+  private watch(key: string, write: () => Promise<boolean>): Promise<boolean> {
+    let p: Promise<boolean>;
+    try {
+      p = write();
+    } catch {
+      p = Promise.resolve(false);
+    }
+    return p
+      .catch(() => false)
+      .then((ok) => {
+        if (!ok) this.failed(key);
+        return ok;
+      });
+  }
+}
+
+// ---------------------------------------------------------------- the Store
+
+type Listener = () => void;
+
+export class Store {
+  /** Download address of a newer build, announced by "apk.json"; not saved. */
+  updateUrl: string | null = null;
+  /** The key-value store, set by the first `load`; every other Part reads and writes its own keys here. */
+  prefs: Kv = notLoaded;
+  lang = "ar";
+  dark = false;
+  sections: Section[] = [];
+  tests: LabTest[] = [];
+  constants = new Map<string, number>();
+  presets = new Map<string, Preset[]>();
+  calcState = new Map<string, CalcStateRecord>();
+  constDefs = new Map<string, ConstDef>();
+  contentUrl = "";
+  lastSync = "";
+  version = 0;
+  onlineIds = new Set<string>();
+  customIds = new Set<string>();
+  raw = new Map<string, JsonObject>();
+  specs = new Map<string, SpecLimits>();
+  specPresets = new Map<string, SpecPresetMap>();
+  history: HistoryEntry[] = [];
+
+  /** Counts notifications; a snapshot for `useSyncExternalStore`. */
+  revision = 0;
+  /** The latest write that did not reach storage, or null. */
+  lastWriteError: WriteFailure | null = null;
+  /** The update check started by the latest sync (or by a direct call), for whoever wants to wait for it. */
+  apkCheck: Promise<void> = Promise.resolve();
+
+  private opening: Promise<Kv> | null = null;
+  private readonly listeners: Listener[] = [];
+  private readonly writeListeners: Array<(f: WriteFailure) => void> = [];
+  private readonly deps: StoreDeps;
+  private readonly httpTimeoutMs: number;
+  private readonly now: () => Date;
+
+  constructor(deps: StoreDeps) {
+    this.deps = deps;
+    this.httpTimeoutMs = deps.httpTimeoutMs ?? HTTP_TIMEOUT_MS;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  // ------------------------------------------------------------ observation
+
+  /** Adds a subscriber; returns a function that removes it again. */
+  subscribe(fn: Listener): () => void {
+    this.listeners.push(fn);
+    return () => this.unsubscribe(fn);
+  }
+
+  unsubscribe(fn: Listener): void {
+    const i = this.listeners.indexOf(fn);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  /** Calls every subscriber once, in subscription order. A subscriber that throws does not stop the others. */
+  notify(): void {
+    this.revision++;
+    for (const fn of [...this.listeners]) {
+      try {
+        fn();
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  /**
+   * Subscribes to failed writes (storage full or unavailable): the screens show a message. The value
+   * stays in memory and in use for this run. Returns a function that removes the subscriber.
+   */
+  onWriteError(fn: (f: WriteFailure) => void): () => void {
+    this.writeListeners.push(fn);
+    return () => this.offWriteError(fn);
+  }
+
+  offWriteError(fn: (f: WriteFailure) => void): void {
+    const i = this.writeListeners.indexOf(fn);
+    if (i >= 0) this.writeListeners.splice(i, 1);
+  }
+
+  private writeFailed(key: string): void {
+    const f: WriteFailure = { key, at: this.now().getTime() };
+    this.lastWriteError = f;
+    for (const fn of [...this.writeListeners]) {
+      try {
+        fn(f);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ loading
+
+  /** Reads every saved value, then builds the catalogue. Does not notify. */
+  async load(): Promise<void> {
+    if (this.prefs === notLoaded) {
+      this.opening ??= this.deps.openKv();
+      const kv = await this.opening;
+      if (this.prefs === notLoaded) this.prefs = new ReportingKv(kv, (key) => this.writeFailed(key));
+    }
+    this.loadSaved();
+    await this.loadCatalogue();
+  }
+
+  private loadSaved(): void {
+    const kv = this.prefs;
+    this.lang = kv.getString("lang") ?? "ar";
+    this.dark = kv.getBool("dark") ?? false;
+    techName = kv.getString("techName") ?? "";
+
+    // Constants: entry by entry; entries that are not numbers are skipped, a text that does not decode is
+    // ignored as a whole (the one-time defaults and the next save rewrite it).
+    const constText = kv.getString("constants");
+    if (constText !== null) {
+      try {
+        const v = decodeJson(constText);
+        if (isObject(v)) {
+          for (const k of Object.keys(v)) {
+            const x = v[k];
+            if (typeof x === "number") this.constants.set(k, x);
+          }
+        }
+      } catch {
+        // undecodable: keep what is in memory
+      }
+    }
+
+    if (kv.getBool("seedSand1") !== true) {
+      for (const [id, value] of [
+        ["proctor_mdd", 1.871],
+        ["sand_uw", 1.45],
+        ["cone_sand", 1430.0],
+      ] as const) {
+        if (!this.constants.has(id)) this.constants.set(id, value);
+      }
+      const jar = kv.getString("layerJar");
+      if (jar === null || jar === "") void kv.setString("layerJar", "5000");
+      void kv.setString("constants", encodeMap(this.constants, dbl));
+      void kv.setBool("seedSand1", true);
+    }
+
+    // Presets: per constant; a member that is not a list, or an element without a text "n" and a number
+    // "v", is skipped.
+    const presetText = kv.getString("presets");
+    if (presetText !== null) {
+      try {
+        const v = decodeJson(presetText);
+        if (isObject(v)) {
+          for (const id of Object.keys(v)) {
+            const list = v[id];
+            if (!Array.isArray(list)) continue;
+            const presets: Preset[] = [];
+            for (const el of list) {
+              if (isObject(el) && typeof el["n"] === "string" && typeof el["v"] === "number") {
+                presets.push(new Preset(el["n"], el["v"]));
+              }
+            }
+            this.presets.set(id, presets);
+          }
+        }
+      } catch {
+        // undecodable: keep what is in memory
+      }
+    }
+
+    // Calculator states: every member that is an object; others are skipped.
+    const stateText = kv.getString("calcState");
+    if (stateText !== null) {
+      try {
+        const v = decodeJson(stateText);
+        if (isObject(v)) {
+          for (const key of Object.keys(v)) {
+            const rec = v[key];
+            if (isObject(rec)) this.calcState.set(key, copyJson(rec) as CalcStateRecord);
+          }
+        }
+      } catch {
+        // undecodable: keep what is in memory
+      }
+    }
+
+    try {
+      this.specPresets = readSpecPresets(kv.getString("specPresets") ?? "{}");
+    } catch {
+      // wrong shape: keep the value it had
+    }
+    try {
+      this.specs = readSpecs(kv.getString("specs") ?? "{}");
+    } catch {
+      // wrong shape: keep the value it had
+    }
+
+    try {
+      const v = decodeJson(kv.getString("history") ?? "[]");
+      if (!Array.isArray(v) || !v.every(isObject)) throw new Error("history must be a list of objects");
+      this.history = v.map((e) => copyJson(e));
+    } catch {
+      // wrong shape: keep the value it had
+    }
+
+    this.contentUrl = kv.getString("contentUrl") ?? this.deps.builtinContentUrl;
+    this.lastSync = kv.getString("lastSync") ?? "";
+  }
+
+  /**
+   * The catalogue: shipped sections and tests, then the stored remote bundle, then the custom tests, merged
+   * by id (a later source replaces an earlier definition in its place). The new catalogue is built aside
+   * and put in place at the end, so an overlapping reload never mixes two builds.
+   */
+  private async loadCatalogue(): Promise<void> {
+    const kv = this.prefs;
+    const sectionTable = new Map<string, JsonObject>();
+    const testTable = new Map<string, JsonObject>();
+    const onlineIds = new Set<string>();
+    const customIds = new Set<string>();
+    let version = this.version;
+
+    // Shipped content. A missing or malformed shipped file is a defect of the build: it is left out and
+    // the rest of the catalogue loads.
+    let index: unknown = null;
+    try {
+      index = decodeJson(await this.deps.assets.readText(ASSET_INDEX));
+    } catch {
+      index = null;
+    }
+    if (isObject(index)) {
+      if (Array.isArray(index["sections"])) {
+        for (const s of index["sections"]) {
+          if (isObject(s) && typeof s["id"] === "string") sectionTable.set(s["id"], s);
+        }
+      }
+      const files = Array.isArray(index["files"]) ? index["files"] : [];
+      // All reads start at once; the results are taken in index order.
+      const reads = files.map((name) =>
+        typeof name === "string" ? this.deps.assets.readText(ASSET_TESTS + name) : Promise.reject(new Error("bad name")),
+      );
+      for (const r of reads) r.catch(() => undefined);
+      for (const r of reads) {
+        try {
+          const t = decodeJson(await r);
+          if (isObject(t) && typeof t["id"] === "string") testTable.set(t["id"], t);
+        } catch {
+          // left out
+        }
+      }
+    }
+
+    // The stored remote bundle: a failure ends the step, keeping what was merged before it.
+    const bundleText = kv.getString("remoteBundle");
+    if (bundleText !== null) {
+      try {
+        const b = decodeJson(bundleText);
+        if (!isObject(b)) throw new Error("bundle must be an object");
+        const sections = b["sections"] ?? [];
+        if (!Array.isArray(sections)) throw new Error('"sections" must be a list');
+        for (const s of sections) {
+          if (!isObject(s) || typeof s["id"] !== "string") throw new Error("section without id");
+          sectionTable.set(s["id"], s);
+        }
+        const tests = b["tests"] ?? [];
+        if (!Array.isArray(tests)) throw new Error('"tests" must be a list');
+        for (const t of tests) {
+          if (!isObject(t) || typeof t["id"] !== "string") throw new Error("test without id");
+          testTable.set(t["id"], t);
+          onlineIds.add(t["id"]);
+        }
+        const ver = b["version"] ?? 0;
+        if (typeof ver !== "number" || !Number.isInteger(ver) || isFloatLiteral(b, "version")) {
+          throw new Error('"version" must be an integer');
+        }
+        version = ver;
+      } catch {
+        // what merged before the failure stays
+      }
+    }
+
+    // The custom tests, in the order saved.
+    const customText = kv.getString("customTests");
+    if (customText !== null) {
+      try {
+        const list = decodeJson(customText);
+        if (!Array.isArray(list)) throw new Error("custom tests must be a list");
+        for (const t of list) {
+          if (!isObject(t) || typeof t["id"] !== "string") throw new Error("custom test without id");
+          testTable.set(t["id"], t);
+          customIds.add(t["id"]);
+        }
+      } catch {
+        // what merged before the failure stays
+      }
+    }
+
+    // A section whose icon is not a text shows the default icon.
+    const sections: Section[] = [];
+    for (const [id, s] of sectionTable) {
+      const icon = typeof s["icon"] === "string" ? s["icon"] : "science";
+      sections.push(new Section(id, icon, Bi.from(s["title"])));
+    }
+
+    const tests: LabTest[] = [];
+    for (const obj of testTable.values()) {
+      try {
+        tests.push(LabTest.from(obj));
+      } catch {
+        // left out; its JSON stays in raw
+      }
+    }
+    tests.sort((a, b) => a.order - b.order);
+
+    const constDefs = new Map<string, ConstDef>();
+    for (const t of tests) {
+      for (const c of t.calculators) {
+        for (const d of c.constants) if (!constDefs.has(d.id)) constDefs.set(d.id, d);
+      }
+    }
+
+    this.sections = sections;
+    this.raw = testTable;
+    this.tests = tests;
+    this.onlineIds = onlineIds;
+    this.customIds = customIds;
+    this.version = version;
+    this.constDefs = constDefs;
+  }
+
+  /** Reads everything again and rebuilds the catalogue, then notifies once. */
+  async reload(): Promise<void> {
+    await this.load();
+    this.notify();
+  }
+
+  /** The raw objects of the custom tests, in the order of `customIds`. */
+  customList(): JsonObject[] {
+    const out: JsonObject[] = [];
+    for (const id of this.customIds) {
+      const o = this.raw.get(id);
+      if (o) out.push(o);
+    }
+    return out;
+  }
+
+  /** The winning definition of a test id as JSON, or null. */
+  rawOf(id: string): JsonObject | null {
+    return this.raw.get(id) ?? null;
+  }
+
+  // ------------------------------------------------------------ constants and presets
+
+  constant(id: string): number | null {
+    return this.constants.get(id) ?? null;
+  }
+
+  /** Sets a constant (null, or a value that is not a finite number, removes it), saves and notifies. */
+  setConstant(id: string, value: number | null): void {
+    if (value === null || !Number.isFinite(value)) this.constants.delete(id);
+    else this.constants.set(id, value);
+    this._save();
+  }
+
+  /** Writes "constants" and "presets" without waiting, then notifies. */
+  _save(): void {
+    void this.prefs.setString("constants", encodeMap(this.constants, dbl));
+    void this.prefs.setString("presets", encodeMap(this.presets, encodePresets));
+    this.notify();
+  }
+
+  /** Replaces any preset of that name by a new one at the end of the constant's list. */
+  addPreset(constantId: string, name: string, value: number): void {
+    const list = (this.presets.get(constantId) ?? []).filter((p) => p.n !== name);
+    list.push(new Preset(name, value));
+    this.presets.set(constantId, list);
+    this._save();
+  }
+
+  removePreset(constantId: string, name: string): void {
+    const list = this.presets.get(constantId);
+    if (list) this.presets.set(constantId, list.filter((p) => p.n !== name));
+    this._save();
+  }
+
+  // ------------------------------------------------------------ calculator states
+
+  /** The live state record of a key, created empty in memory when there is none. */
+  stateFor(key: string): CalcStateRecord {
+    let rec = this.calcState.get(key);
+    if (!rec) {
+      rec = {};
+      this.calcState.set(key, rec);
+    }
+    return rec;
+  }
+
+  /** Writes every state record under "calcState" without waiting; no notification. */
+  saveState(): void {
+    void this.prefs.setString("calcState", encodeMap(this.calcState, (r) => encodeJson(r)));
+  }
+
+  // ------------------------------------------------------------ settings
+
+  setTech(name: string): void {
+    techName = name.trim();
+    void this.prefs.setString("techName", techName);
+    this.notify();
+  }
+
+  setLang(code: string): void {
+    this.lang = code;
+    void this.prefs.setString("lang", code);
+    this.notify();
+  }
+
+  setDark(flag: boolean): void {
+    this.dark = flag;
+    void this.prefs.setBool("dark", flag);
+    this.notify();
+  }
+
+  // ------------------------------------------------------------ history
+
+  /** Puts the entry first (keeping at most 200), waits for the write, notifies. */
+  async addHistory(entry: HistoryEntry): Promise<void> {
+    this.history = [entry, ...this.history].slice(0, HISTORY_LIMIT);
+    await this.prefs.setString("history", encodeJson(this.history));
+    this.notify();
+  }
+
+  /** Removes the entry at `index` (0 is the newest), waits for the write, notifies. */
+  async removeHistory(index: number): Promise<void> {
+    if (index >= 0 && index < this.history.length) {
+      this.history = this.history.filter((_, i) => i !== index);
+    }
+    await this.prefs.setString("history", encodeJson(this.history));
+    this.notify();
+  }
+
+  // ------------------------------------------------------------ specification limits
+
+  setSpec(key: string, min: number | null, max: number | null): void {
+    this.specs.set(key, { min, max });
+    this.saveSpecs();
+    this.notify();
+  }
+
+  saveSpecPreset(calcId: string, name: string, limits: ReadonlyMap<string, SpecLimits>): void {
+    let byName = this.specPresets.get(calcId);
+    if (!byName) {
+      byName = new Map();
+      this.specPresets.set(calcId, byName);
+    }
+    const copy = new Map<string, SpecLimits>();
+    for (const [outId, l] of limits) copy.set(outId, { min: l.min, max: l.max });
+    byName.set(name, copy);
+    this._saveSpecPresets();
+    this.notify();
+  }
+
+  /** Copies a preset's limits into the saved limits; does nothing at all when the preset does not exist. */
+  applySpecPreset(calcId: string, name: string): void {
+    const preset = this.specPresets.get(calcId)?.get(name);
+    if (!preset) return;
+    for (const [outId, l] of preset) this.specs.set(calcId + "." + outId, { min: l.min, max: l.max });
+    this.saveSpecs();
+    this.notify();
+  }
+
+  deleteSpecPreset(calcId: string, name: string): void {
+    this.specPresets.get(calcId)?.delete(name);
+    this._saveSpecPresets();
+    this.notify();
+  }
+
+  _saveSpecPresets(): void {
+    const text = encodeMap(this.specPresets, (byName) =>
+      encodeMap(byName, (limits) => encodeMap(limits, encodeLimits)),
+    );
+    void this.prefs.setString("specPresets", text);
+  }
+
+  private saveSpecs(): void {
+    void this.prefs.setString("specs", encodeMap(this.specs, encodeLimits));
+  }
+
+  // ------------------------------------------------------------ constants backup
+
+  /** The backup text: compact JSON of the marker, the saved constants and their presets. */
+  exportJson(): string {
+    return (
+      '{"app":"mirvane","constants":' +
+      encodeMap(this.constants, dbl) +
+      ',"presets":' +
+      encodeMap(this.presets, encodePresets) +
+      "}"
+    );
+  }
+
+  /**
+   * Applies a backup text; true on success. The whole text is checked before anything is applied, so an
+   * invalid backup changes nothing.
+   */
+  importJson(text: string): boolean {
+    let v: unknown;
+    try {
+      v = decodeJson(text);
+    } catch {
+      return false;
+    }
+    if (!isObject(v) || v["app"] !== "mirvane") return false;
+    const consts = v["constants"];
+    if (!isObject(consts)) return false;
+    const newConsts: Array<[string, number]> = [];
+    for (const k of Object.keys(consts)) {
+      const x = consts[k];
+      if (typeof x !== "number") return false;
+      newConsts.push([k, x]);
+    }
+    const presets = v["presets"];
+    if (!isObject(presets)) return false;
+    const newPresets: Array<[string, Preset[]]> = [];
+    for (const k of Object.keys(presets)) {
+      const list = presets[k];
+      if (!Array.isArray(list)) return false;
+      const read: Preset[] = [];
+      for (const el of list) {
+        if (!isObject(el) || typeof el["n"] !== "string" || typeof el["v"] !== "number") return false;
+        read.push(new Preset(el["n"], el["v"]));
+      }
+      newPresets.push([k, read]);
+    }
+    for (const [k, x] of newConsts) this.constants.set(k, x);
+    for (const [k, list] of newPresets) this.presets.set(k, list);
+    this._save();
+    return true;
+  }
+
+  // ------------------------------------------------------------ remote content
+
+  /** Downloads the content bundle and, when it is new, stores it and rebuilds the catalogue. Never fails. */
+  async sync(): Promise<SyncResult> {
+    this.apkCheck = this._checkApk();
+    const url = this.contentUrl;
+    if (url === "") return "none";
+
+    let address: string;
+    try {
+      address = url + (url.includes("?") ? "&" : "?") + "t=" + this.now().getTime();
+      new URL(address);
+    } catch {
+      return "bad";
+    }
+
+    let status: number;
+    let body: Uint8Array;
+    try {
+      ({ status, body } = await this.deps.http.get(address, this.httpTimeoutMs));
+    } catch {
+      return "offline";
+    }
+    if (status !== 200) return "offline";
+
+    let text: string;
+    try {
+      text = decodeUtf8(body);
+      if (!isValidBundle(decodeJson(text))) return "bad";
+    } catch {
+      return "bad";
+    }
+
+    try {
+      const stored = this.prefs.getString("remoteBundle");
+      this.lastSync = localMinute(this.now());
+      await this.prefs.setString("lastSync", this.lastSync);
+      if (stored === text) {
+        this.notify();
+        return "same";
+      }
+      await this.prefs.setString("remoteBundle", text);
+      await this.reload();
+      return "updated";
+    } catch {
+      return "offline";
+    }
+  }
+
+  /** Looks for a newer build in "apk.json" next to the content file. Never fails; a failure changes nothing. */
+  async _checkApk(): Promise<void> {
+    try {
+      const contentUrl = this.contentUrl;
+      if (contentUrl === "") return;
+      const address = new URL("apk.json?t=" + this.now().getTime(), contentUrl).href;
+      const res = await this.deps.http.get(address, this.httpTimeoutMs);
+      if (res.status !== 200) return;
+      const v = decodeJson(decodeUtf8(res.body));
+      if (!isObject(v)) return;
+      const ver = v["version"];
+      let version: number;
+      if (ver === undefined || ver === null) version = 0;
+      else if (typeof ver === "number") version = Math.trunc(ver);
+      else return;
+      const u = v["url"];
+      const link = u === undefined || u === null ? null : textForm(u);
+      const notice = version < UPDATE_VERSION_THRESHOLD || !link ? null : link;
+      if (notice !== this.updateUrl) {
+        this.updateUrl = notice;
+        this.notify();
+      }
+    } catch {
+      // no change, no message
+    }
+  }
+
+  /** Stores a new content address (trimmed; the empty one switches syncing off), waits, notifies. */
+  async setContentUrl(url: string): Promise<void> {
+    this.contentUrl = url.trim();
+    await this.prefs.setString("contentUrl", this.contentUrl);
+    this.notify();
+  }
+
+  // ------------------------------------------------------------ custom tests and publishing
+
+  /** null when the text is a valid test definition, else a message. */
+  validateTest(text: string): string | null {
+    let v: unknown;
+    try {
+      v = decodeJson(text);
+    } catch (e) {
+      return (e as Error).message;
+    }
+    if (!isObject(v)) return "JSON must be an object";
+    if (typeof v["id"] !== "string" || v["id"] === "") return "missing id";
+    try {
+      LabTest.from(v);
+    } catch (e) {
+      return (e as Error).message;
+    }
+    return null;
+  }
+
+  /** Saves a test as custom (replacing a custom test of the same id, moved to the end); null on success. */
+  async saveCustomTest(text: string): Promise<string | null> {
+    const msg = this.validateTest(text);
+    if (msg !== null) return msg;
+    const obj = decodeJson(text) as JsonObject;
+    const list = this.customList().filter((o) => o["id"] !== obj["id"]);
+    list.push(obj);
+    await this.prefs.setString("customTests", encodeJson(list));
+    await this.reload();
+    return null;
+  }
+
+  async deleteCustomTest(id: string): Promise<void> {
+    const list = this.customList().filter((o) => o["id"] !== id);
+    await this.prefs.setString("customTests", encodeJson(list));
+    await this.reload();
+  }
+
+  /** The bundle to publish: next version, every section, and the online and custom tests. */
+  exportBundle(): string {
+    const tests: JsonObject[] = [];
+    for (const t of this.tests) {
+      if (this.onlineIds.has(t.id) || this.customIds.has(t.id)) {
+        const o = this.raw.get(t.id);
+        if (o) tests.push(o);
+      }
+    }
+    const bundle = {
+      version: this.version + 1,
+      sections: this.sections.map((s) => ({
+        id: s.id,
+        icon: s.icon,
+        title: { ar: s.title.ar.join("\n"), en: s.title.en.join("\n") },
+      })),
+      tests,
+    };
+    return encodeJson(bundle, 1);
+  }
+}
+
+/** A JSON object whose "tests" is a list of objects that each parse as a test. */
+function isValidBundle(v: unknown): boolean {
+  if (!isObject(v) || !Array.isArray(v["tests"])) return false;
+  for (const t of v["tests"]) {
+    if (!isObject(t)) return false;
+    LabTest.from(t);
+  }
+  return true;
+}

@@ -1,0 +1,20 @@
+import type { HttpGetter, HttpResponse } from "src/core/assets";
+
+/**
+ * HTTP GET through fetch. The time limit covers the whole answer, body
+ * included: the request is aborted when it has not fully arrived in time.
+ * No headers are added; the address carries its own cache-busting query.
+ */
+export const fetchHttp: HttpGetter = {
+  async get(url: string, timeoutMs: number): Promise<HttpResponse> {
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), timeoutMs);
+    try {
+      const res = await fetch(url, { method: "GET", signal: ctl.signal, redirect: "follow" });
+      const body = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, body };
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};
