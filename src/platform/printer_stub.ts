@@ -1,0 +1,471 @@
+/**
+ * Printing on this platform: an HTML report becomes an A4 PDF made in the
+ * browser and is handed to the share sheet (or downloaded where the browser
+ * cannot share files).
+ *
+ * The HTML is laid out in a sandboxed, script-less iframe at the printable
+ * width of the page, drawn by the browser's own renderer (modern-screenshot,
+ * through an SVG foreignObject, so Arabic is shaped and ordered exactly as on
+ * screen), cut into pages between text lines, table rows and images, and each
+ * page is placed as a JPEG image in a jsPDF document. The two libraries are
+ * loaded on the first report only.
+ */
+
+/** A4 in PostScript points (210 × 297 mm). */
+export const A4_WIDTH_PT = 595.275590551181;
+export const A4_HEIGHT_PT = 841.8897637795275;
+/** 20 mm on every side. */
+export const PAGE_MARGIN_PT = 56.69291338582677;
+
+/** CSS pixels per point: the report is laid out at 96 pixels to the inch. */
+const PX_PER_PT = 96 / 72;
+/** Device pixels per CSS pixel of the page images (144 dpi). */
+const RENDER_SCALE = 1.5;
+const JPEG_QUALITY = 0.75;
+/** A report that takes longer than this to make is given up. */
+const RENDER_TIMEOUT_MS = 60_000;
+/** Rounding slack, in CSS pixels, when comparing measured positions. */
+const EPS = 0.5;
+
+export interface PageFormat {
+  /** Page size in points. */
+  readonly width: number;
+  readonly height: number;
+  readonly margin: number;
+}
+
+/** A4 portrait, or landscape (width and height swapped, same margins). */
+export function pageFormat(landscape: boolean): PageFormat {
+  return landscape
+    ? { width: A4_HEIGHT_PT, height: A4_WIDTH_PT, margin: PAGE_MARGIN_PT }
+    : { width: A4_WIDTH_PT, height: A4_HEIGHT_PT, margin: PAGE_MARGIN_PT };
+}
+
+/** The name the PDF is offered under: ".pdf" is appended unless the name already ends with exactly that. */
+export function pdfFileName(name: string): string {
+  return name.endsWith(".pdf") ? name : name + ".pdf";
+}
+
+// ---------------------------------------------------------------------------
+// Page cuts (pure: positions in CSS pixels from the top of the document)
+
+/** A vertical extent [top, bottom] that a page cut must not pass through. */
+export interface Span {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** A table whose header row is drawn again at the top of each page the table continues on. */
+export interface TableSpan {
+  /** The header row. */
+  readonly header: Span;
+  /** Bottom of the whole table. */
+  readonly bottom: number;
+}
+
+export interface Layout {
+  /** Text lines, table rows, images, drawings and bordered boxes: never cut through. */
+  readonly atoms: readonly Span[];
+  /**
+   * Runs kept on one page when they fit (a heading with what follows it, a block
+   * that asks not to be broken); given up when the page cannot hold them.
+   */
+  readonly keeps: readonly Span[];
+  readonly tables: readonly TableSpan[];
+  /** Height of the whole document. */
+  readonly height: number;
+}
+
+export interface PagePlan {
+  /** The slice of the document on this page. */
+  readonly top: number;
+  readonly bottom: number;
+  /** A table header row drawn above the slice, when a table continues onto this page. */
+  readonly header: Span | null;
+}
+
+/** Sorts spans and merges those that overlap (touching spans stay apart: a cut may pass between them). */
+function mergeSpans(spans: readonly Span[]): Span[] {
+  const sorted = spans.filter((s) => s.bottom - s.top > EPS).sort((a, b) => a.top - b.top);
+  const out: { top: number; bottom: number }[] = [];
+  for (const s of sorted) {
+    const last = out[out.length - 1];
+    if (last && s.top < last.bottom - EPS) last.bottom = Math.max(last.bottom, s.bottom);
+    else out.push({ top: s.top, bottom: s.bottom });
+  }
+  return out;
+}
+
+/**
+ * The lowest cut in (from, limit] that does not fall inside one of the merged
+ * spans, or null when every such point lies inside one span.
+ */
+function lowestCut(merged: readonly Span[], from: number, limit: number): number | null {
+  for (const s of merged) {
+    if (s.top >= limit) break;
+    if (s.top + EPS < limit && limit < s.bottom - EPS) {
+      return s.top > from + EPS ? s.top : null;
+    }
+  }
+  return limit;
+}
+
+/**
+ * Cuts the document into pages of at most `pageHeight` (CSS pixels): each cut
+ * is the lowest point at or above the page bottom that lies between two atoms,
+ * preferring points that also keep the keep-runs whole; a single atom taller
+ * than a page is cut where the page ends. When a cut falls inside a table below
+ * its header row, the next page begins with that header row again (and holds
+ * that much less of the document).
+ */
+export function planPages(layout: Layout, pageHeight: number): PagePlan[] {
+  const atoms = mergeSpans(layout.atoms);
+  const withKeeps = mergeSpans([...layout.atoms, ...layout.keeps.filter((k) => k.bottom - k.top <= pageHeight)]);
+  const end = layout.height;
+  const pages: PagePlan[] = [];
+  let y = 0;
+  while (pages.length === 0 || end - y > EPS) {
+    const table = layout.tables.find((t) => t.header.bottom <= y + EPS && t.bottom > y + EPS);
+    const header = table && table.header.bottom - table.header.top < pageHeight / 2 ? table.header : null;
+    const limit = y + pageHeight - (header ? header.bottom - header.top : 0);
+    if (limit >= end - EPS) {
+      pages.push({ top: y, bottom: end, header });
+      break;
+    }
+    const cut = lowestCut(withKeeps, y, limit) ?? lowestCut(atoms, y, limit) ?? limit;
+    pages.push({ top: y, bottom: cut, header });
+    y = cut;
+  }
+  return pages;
+}
+
+// ---------------------------------------------------------------------------
+// Measuring the laid-out report
+
+const HEADING_SELECTOR = "h1,h2,h3,h4,h5,h6,.h";
+const PICTURE_SELECTOR = "img,svg,canvas,video,picture,iframe";
+
+function hasVisibleBox(style: CSSStyleDeclaration): boolean {
+  const border = (side: "Top" | "Bottom") =>
+    style.getPropertyValue(`border-${side.toLowerCase()}-style`) !== "none" &&
+    parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0;
+  const bg = style.backgroundColor;
+  return border("Top") || border("Bottom") || (bg !== "" && bg !== "transparent" && !/rgba\(.*,\s*0\)$/.test(bg));
+}
+
+/** Every extent of the laid-out document that a cut must respect, relative to the top of `body`. */
+function measureLayout(doc: Document, pageHeight: number): Layout {
+  const win = doc.defaultView!;
+  const body = doc.body;
+  const origin = body.getBoundingClientRect().top;
+  const span = (r: DOMRect | DOMRectReadOnly): Span => ({ top: r.top - origin, bottom: r.bottom - origin });
+  const atoms: Span[] = [];
+
+  // Text lines.
+  const walker = doc.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+  const range = doc.createRange();
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (!n.nodeValue || n.nodeValue.trim() === "") continue;
+    range.selectNodeContents(n);
+    for (const r of Array.from(range.getClientRects())) if (r.height > 0 && r.width > 0) atoms.push(span(r));
+  }
+
+  // Table rows, pictures, and small boxes with a border or a background (a cut would split their frame).
+  for (const el of Array.from(body.querySelectorAll<HTMLElement>("*"))) {
+    const tag = el.tagName.toLowerCase();
+    if (el.closest("svg") && tag !== "svg") continue;
+    const r = el.getBoundingClientRect();
+    if (r.height <= 0) continue;
+    if (tag === "tr" || el.matches(PICTURE_SELECTOR)) {
+      atoms.push(span(r));
+    } else if (r.height <= pageHeight / 3 && !el.querySelector("tr") && hasVisibleBox(win.getComputedStyle(el))) {
+      atoms.push(span(r));
+    }
+  }
+
+  // Keep each heading with the first line after it, and unbreakable blocks whole.
+  const keeps: Span[] = [];
+  const sorted = [...atoms].sort((a, b) => a.top - b.top);
+  for (const h of Array.from(body.querySelectorAll<HTMLElement>(HEADING_SELECTOR))) {
+    const r = span(h.getBoundingClientRect());
+    const next = sorted.find((a) => a.top >= r.bottom - EPS);
+    if (next) keeps.push({ top: r.top, bottom: next.bottom });
+  }
+  for (const el of Array.from(body.querySelectorAll<HTMLElement>("*"))) {
+    const style = win.getComputedStyle(el);
+    const inside = style.getPropertyValue("break-inside") || style.getPropertyValue("page-break-inside");
+    if (inside === "avoid" || inside === "avoid-page") keeps.push(span(el.getBoundingClientRect()));
+  }
+
+  // Tables with a header row (a thead, or a first row of header cells).
+  const tables: TableSpan[] = [];
+  for (const table of Array.from(body.querySelectorAll("table"))) {
+    const first = table.tHead?.rows[0] ?? table.rows[0];
+    if (!first || table.rows.length < 2) continue;
+    const isHeader = first.parentElement?.tagName.toLowerCase() === "thead" ||
+      Array.from(first.cells).every((c) => c.tagName.toLowerCase() === "th");
+    if (!isHeader) continue;
+    tables.push({ header: span(first.getBoundingClientRect()), bottom: span(table.getBoundingClientRect()).bottom });
+  }
+
+  const height = Math.max(body.scrollHeight, ...atoms.map((a) => a.bottom));
+  return { atoms, keeps, tables, height };
+}
+
+// ---------------------------------------------------------------------------
+// Rendering
+
+type Libraries = [typeof import("modern-screenshot"), typeof import("jspdf")];
+let libraries: Promise<Libraries> | null = null;
+
+/** modern-screenshot and jsPDF, fetched on first use (a failed fetch is tried again next time). */
+function loadLibraries(): Promise<Libraries> {
+  if (!libraries) {
+    libraries = Promise.all([import("modern-screenshot"), import("jspdf")]);
+    libraries.catch(() => (libraries = null));
+  }
+  return libraries;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("timed out")), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/**
+ * The app's @font-face rules (the Cairo family among them) with absolute
+ * addresses, so the report, which names Cairo, gets the same faces.
+ */
+function fontFaceCss(): string {
+  const out: string[] = [];
+  const visit = (rules: CSSRuleList, base: string) => {
+    for (const rule of Array.from(rules)) {
+      if (rule instanceof CSSFontFaceRule) {
+        out.push(
+          rule.cssText.replace(/url\(\s*(["']?)([^"')]+)\1\s*\)/g, (_m, _q, url: string) => {
+            try {
+              return `url("${new URL(url, base).href}")`;
+            } catch {
+              return `url("${url}")`;
+            }
+          }),
+        );
+      } else if ("cssRules" in rule) {
+        visit((rule as CSSGroupingRule).cssRules, base);
+      }
+    }
+  };
+  for (const sheet of Array.from(document.styleSheets)) {
+    try {
+      visit(sheet.cssRules, sheet.href ?? document.baseURI);
+    } catch {
+      // A sheet from another origin cannot be read; its fonts are not needed.
+    }
+  }
+  return out.join("\n");
+}
+
+/** Lays the HTML out in a hidden, sandboxed iframe `widthPx` wide and resolves once it is loaded. */
+function openFrame(html: string, widthPx: number): Promise<HTMLIFrameElement> {
+  return new Promise((resolve, reject) => {
+    const frame = document.createElement("iframe");
+    // Same origin, so this script can read and draw the document; no scripts run inside it.
+    frame.setAttribute("sandbox", "allow-same-origin");
+    frame.setAttribute("aria-hidden", "true");
+    frame.tabIndex = -1;
+    frame.style.cssText =
+      `position:fixed;left:-${Math.ceil(widthPx) + 100}px;top:0;width:${widthPx}px;height:1200px;` +
+      "border:0;margin:0;padding:0;pointer-events:none;";
+    frame.onload = () => resolve(frame);
+    frame.onerror = () => reject(new Error("frame failed to load"));
+    frame.srcdoc = html;
+    document.body.appendChild(frame);
+  });
+}
+
+async function settle(doc: Document): Promise<void> {
+  void doc.body.offsetHeight; // lay out, so the fonts in use start loading
+  await doc.fonts.ready;
+  await Promise.all(
+    Array.from(doc.images).map((img) => (img.complete ? Promise.resolve() : img.decode().catch(() => undefined))),
+  );
+  await doc.fonts.ready;
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.decoding = "sync";
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error("page image failed to decode"));
+    img.src = src;
+  });
+}
+
+function canvasJpeg(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => {
+        if (!blob) return reject(new Error("page image failed to encode"));
+        blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
+      },
+      "image/jpeg",
+      JPEG_QUALITY,
+    );
+  });
+}
+
+/** Renders the HTML to the bytes of a PDF of the given page format. */
+export async function renderPdf(html: string, format: PageFormat): Promise<Uint8Array> {
+  const [{ domToForeignObjectSvg }, { jsPDF }] = await loadLibraries();
+  const contentWidthPt = format.width - 2 * format.margin;
+  const contentHeightPt = format.height - 2 * format.margin;
+  const widthPx = contentWidthPt * PX_PER_PT;
+  const pageHeightPx = contentHeightPt * PX_PER_PT;
+
+  const frame = await openFrame(html, widthPx);
+  try {
+    const doc = frame.contentDocument;
+    if (!doc?.body) throw new Error("no document");
+    const extra = doc.createElement("style");
+    // Charts are drawn left to right in every language (their tick labels are
+    // anchored for it), as on screen.
+    extra.textContent = fontFaceCss() + "\nsvg{direction:ltr}";
+    doc.head.prepend(extra);
+    await settle(doc);
+    frame.style.height = `${Math.ceil(doc.body.scrollHeight) + 1}px`;
+    await settle(doc);
+
+    const layout = measureLayout(doc, pageHeightPx);
+    const pages = planPages(layout, pageHeightPx);
+    const heightPx = Math.ceil(layout.height);
+
+    const svg = await domToForeignObjectSvg(doc.body, {
+      width: widthPx,
+      height: heightPx,
+      backgroundColor: "#ffffff",
+      font: {},
+    });
+    const markup = new XMLSerializer().serializeToString(svg);
+    const image = await loadImage("data:image/svg+xml;charset=utf-8," + encodeURIComponent(markup));
+    await image.decode().catch(() => undefined);
+
+    const pdf = new jsPDF({
+      unit: "pt",
+      format: [format.width, format.height],
+      orientation: format.width > format.height ? "landscape" : "portrait",
+      compress: true,
+    });
+    const canvas = document.createElement("canvas");
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("no canvas");
+    for (let i = 0; i < pages.length; i++) {
+      const page = pages[i];
+      const headerPx = page.header ? page.header.bottom - page.header.top : 0;
+      const slicePx = page.bottom - page.top;
+      const totalPx = headerPx + slicePx;
+      canvas.width = Math.ceil(widthPx * RENDER_SCALE);
+      canvas.height = Math.max(1, Math.ceil(totalPx * RENDER_SCALE));
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      const s = RENDER_SCALE;
+      if (page.header && headerPx > 0) {
+        ctx.drawImage(image, 0, page.header.top, widthPx, headerPx, 0, 0, widthPx * s, headerPx * s);
+      }
+      if (slicePx > 0) {
+        ctx.drawImage(image, 0, page.top, widthPx, slicePx, 0, headerPx * s, widthPx * s, slicePx * s);
+      }
+      const jpeg = await canvasJpeg(canvas);
+      if (i > 0) pdf.addPage([format.width, format.height], format.width > format.height ? "landscape" : "portrait");
+      pdf.addImage(
+        jpeg,
+        "JPEG",
+        format.margin,
+        format.margin,
+        contentWidthPt,
+        (canvas.height / s) / PX_PER_PT,
+        undefined,
+        "NONE",
+      );
+    }
+    return new Uint8Array(pdf.output("arraybuffer"));
+  } finally {
+    frame.remove();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Handing the file over
+
+/** Offers the PDF to the share sheet when the browser can share files, else downloads it under its name. */
+export async function sharePdf(bytes: Uint8Array, fileName: string): Promise<void> {
+  const type = "application/pdf";
+  const file = new File([bytes as BlobPart], fileName, { type });
+  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+  if (typeof nav.share === "function" && typeof nav.canShare === "function" && nav.canShare({ files: [file] })) {
+    try {
+      await nav.share({ files: [file], title: fileName });
+      return;
+    } catch (e) {
+      // The share sheet needs a recent tap; when making the PDF took longer than
+      // the browser allows, the file is downloaded instead. A cancelled sheet
+      // (AbortError) and other errors count as failures.
+      if (!(e instanceof DOMException && e.name === "NotAllowedError")) throw e;
+    }
+  }
+  download(new Blob([bytes as BlobPart], { type }), fileName);
+}
+
+function download(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = fileName;
+  a.rel = "noopener";
+  a.style.display = "none";
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The download has started from the object address; free it a little later.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export interface PrinterServices {
+  render(html: string, format: PageFormat): Promise<Uint8Array>;
+  share(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
+/** A print operation over the given renderer and share step: true on success, false on any failure. */
+export function makePrinter(services: PrinterServices) {
+  return async function print(html: string, fileName: string, landscape = true): Promise<boolean> {
+    try {
+      const bytes = await withTimeout(services.render(html, pageFormat(landscape)), RENDER_TIMEOUT_MS);
+      await services.share(bytes, pdfFileName(fileName));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/**
+ * Converts the HTML to an A4 PDF (landscape unless told otherwise) and offers
+ * it under `fileName` (".pdf" appended when missing). Resolves true once the
+ * share sheet or the download has taken the file, false on any failure; it
+ * shows nothing itself.
+ */
+export const printHtml: (html: string, fileName: string, landscape?: boolean) => Promise<boolean> = makePrinter({
+  render: renderPdf,
+  share: sharePdf,
+});
