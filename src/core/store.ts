@@ -139,56 +139,145 @@ function encodePresets(list: readonly Preset[]): string {
   return "[" + list.map((p) => `{"n":${JSON.stringify(p.n)},"v":${dbl(p.v)}}`).join(",") + "]";
 }
 
+// The values the Store writes itself are read back with member order kept exactly, also for member
+// names that look like numbers (a limits preset named "2024" stays where it was saved): objects become Maps.
+
+type Ordered = null | boolean | number | string | Ordered[] | OrderedObject;
+type OrderedObject = Map<string, Ordered>;
+
+const ORD_WS = /[ \t\n\r]*/y;
+const ORD_STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const ORD_NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/** Reads a JSON text with every object as a Map in source order; throws where it is not JSON. */
+function readOrdered(text: string): Ordered {
+  let pos = 0;
+  const ws = () => {
+    ORD_WS.lastIndex = pos;
+    ORD_WS.exec(text);
+    pos = ORD_WS.lastIndex;
+  };
+  const token = (re: RegExp): string | null => {
+    re.lastIndex = pos;
+    const m = re.exec(text);
+    if (!m) return null;
+    pos = re.lastIndex;
+    return m[0];
+  };
+  const fail = (): never => {
+    throw new SyntaxError(`not JSON at position ${pos}`);
+  };
+  const value = (depth: number): Ordered => {
+    if (depth > 512) fail();
+    ws();
+    const c = text[pos];
+    if (c === "{") {
+      pos++;
+      const m: OrderedObject = new Map();
+      ws();
+      if (text[pos] === "}") {
+        pos++;
+        return m;
+      }
+      for (;;) {
+        ws();
+        const k = token(ORD_STRING) ?? fail();
+        ws();
+        if (text[pos++] !== ":") fail();
+        m.set(JSON.parse(k) as string, value(depth + 1));
+        ws();
+        const sep = text[pos++];
+        if (sep === "}") return m;
+        if (sep !== ",") fail();
+      }
+    }
+    if (c === "[") {
+      pos++;
+      const a: Ordered[] = [];
+      ws();
+      if (text[pos] === "]") {
+        pos++;
+        return a;
+      }
+      for (;;) {
+        a.push(value(depth + 1));
+        ws();
+        const sep = text[pos++];
+        if (sep === "]") return a;
+        if (sep !== ",") fail();
+      }
+    }
+    if (c === '"') return JSON.parse(token(ORD_STRING) ?? fail()) as string;
+    for (const [lit, v] of [
+      ["true", true],
+      ["false", false],
+      ["null", null],
+    ] as const) {
+      if (text.startsWith(lit, pos)) {
+        pos += lit.length;
+        return v;
+      }
+    }
+    return Number(token(ORD_NUMBER) ?? fail());
+  };
+  const v = value(0);
+  ws();
+  if (pos !== text.length) fail();
+  return v;
+}
+
+function isOrderedObject(v: Ordered | undefined): v is OrderedObject {
+  return v instanceof Map;
+}
+
+/** A plain JSON value from an ordered one. */
+function toPlain(v: Ordered): unknown {
+  if (Array.isArray(v)) return v.map(toPlain);
+  if (isOrderedObject(v)) {
+    const o: JsonObject = {};
+    for (const [k, x] of v) {
+      Object.defineProperty(o, k, { value: toPlain(x), enumerable: true, writable: true, configurable: true });
+    }
+    return o;
+  }
+  return v;
+}
+
 /** One saved pair of limits; throws when a member has the wrong kind. */
-function readLimits(v: unknown): SpecLimits {
-  if (!isObject(v)) throw new Error("limits must be an object");
-  const one = (x: unknown): number | null => {
+function readLimits(v: Ordered | undefined): SpecLimits {
+  if (!isOrderedObject(v)) throw new Error("limits must be an object");
+  const one = (x: Ordered | undefined): number | null => {
     if (x === undefined || x === null) return null;
     if (typeof x !== "number") throw new Error("a limit must be a number or null");
     return x;
   };
-  return { min: one(v["min"]), max: one(v["max"]) };
+  return { min: one(v.get("min")), max: one(v.get("max")) };
 }
 
 function readSpecs(text: string): Map<string, SpecLimits> {
-  const v = decodeJson(text);
-  if (!isObject(v)) throw new Error("limits must be an object");
+  const v = readOrdered(text);
+  if (!isOrderedObject(v)) throw new Error("limits must be an object");
   const out = new Map<string, SpecLimits>();
-  for (const k of Object.keys(v)) out.set(k, readLimits(v[k]));
+  for (const [k, l] of v) out.set(k, readLimits(l));
   return out;
 }
 
 function readSpecPresets(text: string): Map<string, SpecPresetMap> {
-  const v = decodeJson(text);
-  if (!isObject(v)) throw new Error("presets must be an object");
+  const v = readOrdered(text);
+  if (!isOrderedObject(v)) throw new Error("presets must be an object");
   const out = new Map<string, SpecPresetMap>();
-  for (const calcId of Object.keys(v)) {
-    const byName = v[calcId];
-    if (!isObject(byName)) throw new Error("presets of a calculator must be an object");
+  for (const [calcId, byName] of v) {
+    if (!isOrderedObject(byName)) throw new Error("presets of a calculator must be an object");
     const presets: SpecPresetMap = new Map();
-    for (const name of Object.keys(byName)) {
-      const outputs = byName[name];
-      if (!isObject(outputs)) throw new Error("a preset must be an object");
+    for (const [name, outputs] of byName) {
+      if (!isOrderedObject(outputs)) throw new Error("a preset must be an object");
       const limits = new Map<string, SpecLimits>();
-      for (const outId of Object.keys(outputs)) limits.set(outId, readLimits(outputs[outId]));
+      for (const [outId, l] of outputs) limits.set(outId, readLimits(l));
       presets.set(name, limits);
     }
     out.set(calcId, presets);
   }
   return out;
-}
-
-/** A deep copy of a decoded JSON value. */
-function copyJson<T>(v: T): T {
-  if (Array.isArray(v)) return v.map(copyJson) as T;
-  if (isObject(v)) {
-    const o: JsonObject = {};
-    for (const k of Object.keys(v)) {
-      Object.defineProperty(o, k, { value: copyJson(v[k]), enumerable: true, writable: true, configurable: true });
-    }
-    return o as T;
-  }
-  return v;
 }
 
 /** The text form of a JSON value: texts unchanged, anything else written as JSON. */
@@ -394,12 +483,9 @@ export class Store {
     const constText = kv.getString("constants");
     if (constText !== null) {
       try {
-        const v = decodeJson(constText);
-        if (isObject(v)) {
-          for (const k of Object.keys(v)) {
-            const x = v[k];
-            if (typeof x === "number") this.constants.set(k, x);
-          }
+        const v = readOrdered(constText);
+        if (isOrderedObject(v)) {
+          for (const [k, x] of v) if (typeof x === "number") this.constants.set(k, x);
         }
       } catch {
         // undecodable: keep what is in memory
@@ -425,16 +511,16 @@ export class Store {
     const presetText = kv.getString("presets");
     if (presetText !== null) {
       try {
-        const v = decodeJson(presetText);
-        if (isObject(v)) {
-          for (const id of Object.keys(v)) {
-            const list = v[id];
+        const v = readOrdered(presetText);
+        if (isOrderedObject(v)) {
+          for (const [id, list] of v) {
             if (!Array.isArray(list)) continue;
             const presets: Preset[] = [];
             for (const el of list) {
-              if (isObject(el) && typeof el["n"] === "string" && typeof el["v"] === "number") {
-                presets.push(new Preset(el["n"], el["v"]));
-              }
+              if (!isOrderedObject(el)) continue;
+              const n = el.get("n");
+              const x = el.get("v");
+              if (typeof n === "string" && typeof x === "number") presets.push(new Preset(n, x));
             }
             this.presets.set(id, presets);
           }
@@ -448,11 +534,10 @@ export class Store {
     const stateText = kv.getString("calcState");
     if (stateText !== null) {
       try {
-        const v = decodeJson(stateText);
-        if (isObject(v)) {
-          for (const key of Object.keys(v)) {
-            const rec = v[key];
-            if (isObject(rec)) this.calcState.set(key, copyJson(rec) as CalcStateRecord);
+        const v = readOrdered(stateText);
+        if (isOrderedObject(v)) {
+          for (const [key, rec] of v) {
+            if (isOrderedObject(rec)) this.calcState.set(key, toPlain(rec) as CalcStateRecord);
           }
         }
       } catch {
@@ -474,7 +559,7 @@ export class Store {
     try {
       const v = decodeJson(kv.getString("history") ?? "[]");
       if (!Array.isArray(v) || !v.every(isObject)) throw new Error("history must be a list of objects");
-      this.history = v.map((e) => copyJson(e));
+      this.history = v as HistoryEntry[];
     } catch {
       // wrong shape: keep the value it had
     }
@@ -779,31 +864,32 @@ export class Store {
    * invalid backup changes nothing.
    */
   importJson(text: string): boolean {
-    let v: unknown;
+    let v: Ordered;
     try {
-      v = decodeJson(text);
+      v = readOrdered(text);
     } catch {
       return false;
     }
-    if (!isObject(v) || v["app"] !== "mirvane") return false;
-    const consts = v["constants"];
-    if (!isObject(consts)) return false;
+    if (!isOrderedObject(v) || v.get("app") !== "mirvane") return false;
+    const consts = v.get("constants");
+    if (!isOrderedObject(consts)) return false;
     const newConsts: Array<[string, number]> = [];
-    for (const k of Object.keys(consts)) {
-      const x = consts[k];
+    for (const [k, x] of consts) {
       if (typeof x !== "number") return false;
       newConsts.push([k, x]);
     }
-    const presets = v["presets"];
-    if (!isObject(presets)) return false;
+    const presets = v.get("presets");
+    if (!isOrderedObject(presets)) return false;
     const newPresets: Array<[string, Preset[]]> = [];
-    for (const k of Object.keys(presets)) {
-      const list = presets[k];
+    for (const [k, list] of presets) {
       if (!Array.isArray(list)) return false;
       const read: Preset[] = [];
       for (const el of list) {
-        if (!isObject(el) || typeof el["n"] !== "string" || typeof el["v"] !== "number") return false;
-        read.push(new Preset(el["n"], el["v"]));
+        if (!isOrderedObject(el)) return false;
+        const n = el.get("n");
+        const x = el.get("v");
+        if (typeof n !== "string" || typeof x !== "number") return false;
+        read.push(new Preset(n, x));
       }
       newPresets.push([k, read]);
     }
