@@ -98,13 +98,14 @@ function mergeSpans(spans: readonly Span[]): Span[] {
 
 /**
  * The lowest cut in (from, limit] that does not fall inside one of the merged
- * spans, or null when every such point lies inside one span.
+ * spans, or null when every such point lies inside one span, or inside one
+ * that no page could hold anyway.
  */
-function lowestCut(merged: readonly Span[], from: number, limit: number): number | null {
+function lowestCut(merged: readonly Span[], from: number, limit: number, pageHeight: number): number | null {
   for (const s of merged) {
     if (s.top >= limit) break;
     if (s.top + EPS < limit && limit < s.bottom - EPS) {
-      return s.top > from + EPS ? s.top : null;
+      return s.top > from + EPS && s.bottom - s.top <= pageHeight + EPS ? s.top : null;
     }
   }
   return limit;
@@ -132,7 +133,7 @@ export function planPages(layout: Layout, pageHeight: number): PagePlan[] {
       pages.push({ top: y, bottom: end, header });
       break;
     }
-    const cut = lowestCut(withKeeps, y, limit) ?? lowestCut(atoms, y, limit) ?? limit;
+    const cut = lowestCut(withKeeps, y, limit, pageHeight) ?? lowestCut(atoms, y, limit, pageHeight) ?? limit;
     pages.push({ top: y, bottom: cut, header });
     y = cut;
   }
