@@ -328,7 +328,14 @@ export const _cache = new Map<string, Node>();
 export function parseFormula(src: string): Node {
   const hit = _cache.get(src);
   if (hit !== undefined) return hit;
-  const tree = new _Parser(_lex(src)).parse();
+  let tree: Node;
+  try {
+    tree = new _Parser(_lex(src)).parse();
+  } catch (e) {
+    // Nesting deep enough to exhaust the stack is a parse failure like any other.
+    if (e instanceof RangeError) throw new EvalError("formula too deep");
+    throw e;
+  }
   _cache.set(src, tree);
   return tree;
 }
@@ -341,7 +348,7 @@ export function parseFormula(src: string): Node {
 // noticeable share of arguments. These versions compute in double-double
 // arithmetic (about 100 correct bits) and round once, which gives the
 // correctly rounded double except in astronomically rare near-tie cases.
-// Integer powers from 2 to 64 are computed exactly with BigInt.
+// Integer powers from 3 to 64 are computed exactly with BigInt.
 
 type DD = [number, number]; // unevaluated sum hi + lo, |lo| <= ulp(hi) / 2
 
@@ -595,7 +602,7 @@ function scaleExact(m: number, q: number): number {
   return m * pow2(-1022) * pow2(q + 1022);
 }
 
-/** Correctly rounded x^n for finite x > 0 and integer 2 <= n <= 64, exactly. */
+/** Correctly rounded x^n for finite x > 0 and integer 3 <= n <= 64, exactly. */
 function intPow(x: number, n: number): number {
   const [m, e] = intParts(x);
   const big = m ** BigInt(n);
@@ -646,7 +653,8 @@ export function _pow(x: number, y: number): number {
     x = -x;
   }
   if (y === 1) return sign * x;
-  if (Number.isInteger(y) && y >= 2 && y <= 64) return sign * intPow(x, y);
+  if (y === 2) return x * x; // one correctly rounded product
+  if (Number.isInteger(y) && y >= 3 && y <= 64) return sign * intPow(x, y);
   const l = logDD(x);
   const z = ddAdd(twoProd(y, l[0]), [y * l[1], 0]);
   return sign * expDD(z);

@@ -579,6 +579,7 @@ describe("parabola and peak", () => {
       x: [1, 2, 3],
       y: [1, 3, 1],
       up: [3, 1, 3],
+      flat: [5, 5, 5],
       x4: [1, 2, 3, 4],
       // y = 4 - (x - 2.5)^2
       y4: [1.75, 3.75, 3.75, 1.75],
@@ -601,10 +602,20 @@ describe("parabola and peak", () => {
   it.each<[string, string]>([
     ["peakx(x, up)", "no peak"],
     ["peaky(x, up)", "no peak"],
+    // a constant fits with c2 = -0, which is not below 0
+    ["peakx(x, flat)", "no peak"],
     ["peakx(two, y)", "need 3 points"],
     ["peakx(same, y)", "degenerate"],
   ])("%s fails with %j", (src, message) => {
     expectEvalError(src, message, c);
+  });
+
+  it("follows the pivoting order to the last bit", () => {
+    // compaction-like points; reference from a separate double-precision run of
+    // the same elimination (it differs in the last bits without pivoting)
+    const pc = ctx({}, { w: [8.2, 10.1, 12.0, 13.9, 15.8], d: [1.86, 1.94, 1.98, 1.95, 1.88] });
+    expect(tryEval("peakx(w, d)", pc)).toBe(12.179729729729724);
+    expect(tryEval("peaky(w, d)", pc)).toBe(1.9750936293436268);
   });
 
   it("solves the normal equations", () => {
@@ -697,7 +708,9 @@ describe("at_max and interpolations", () => {
 describe("tryEval", () => {
   const c = ctx({ a: 2, gone: null }, { col: [1, 2] }, 0);
   it("gives null when the formula nests beyond the stack", () => {
-    expect(tryEval("(".repeat(20000) + "1" + ")".repeat(20000), c)).toBeNull();
+    const deep = "(".repeat(20000) + "1" + ")".repeat(20000);
+    expect(() => parseFormula(deep)).toThrow(EvalError);
+    expect(tryEval(deep, c)).toBeNull();
   });
 
   it.each<[string]>([
