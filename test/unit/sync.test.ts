@@ -1,10 +1,11 @@
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryKv } from "src/core/kv";
 import type { Store } from "src/core/store";
 import { fetchHttp } from "src/platform/http";
-import { countNotes, loadedStore, testDef } from "../fixtures/store/helpers";
+import { DirAssets, countNotes, loadedStore, testDef } from "../fixtures/store/helpers";
 
 /** What the server answers for one path: a status and a body, or no answer at all. */
 type Route = { status: number; body: string | Uint8Array } | "hang";
@@ -224,5 +225,31 @@ describe("update check", () => {
     await store.apkCheck;
     expect(requests.filter((r) => r.includes("apk"))).toEqual([`/pub/v2/apk.json?t=${clock}`]);
     expect(store.updateUrl).toBe("https://dl.example/10.apk");
+  });
+});
+
+describe("the content shipped next to the app", () => {
+  const publicDir = new URL("../../public/", import.meta.url);
+
+  it("content.json is a valid bundle that adds a test to the shipped catalogue; apk.json shows no notice", async () => {
+    routes.set("/content.json", { status: 200, body: readFileSync(new URL("content.json", publicDir)) });
+    routes.set("/apk.json", { status: 200, body: readFileSync(new URL("apk.json", publicDir)) });
+    const store = await loadedStore(new MemoryKv(), {
+      assets: new DirAssets(publicDir.pathname),
+      http: fetchHttp,
+      builtinContentUrl: origin + "/content.json",
+    });
+    const shipped = store.tests.map((t) => t.id);
+    expect(shipped.length).toBeGreaterThan(0);
+    expect(await store.sync()).toBe("updated");
+    await store.apkCheck;
+    expect(store.version).toBe(1);
+    expect(store.onlineIds.size).toBeGreaterThan(0);
+    for (const id of store.onlineIds) {
+      expect(shipped).not.toContain(id);
+      expect(store.tests.map((t) => t.id)).toContain(id);
+    }
+    expect(store.updateUrl).toBeNull();
+    expect(requests.some((r) => r.startsWith("/apk.json?t="))).toBe(true);
   });
 });
