@@ -52,19 +52,27 @@ export async function run(): Promise<void> {
   console.log(`tryEval ${FORMULAS.length} formulas x ${rows} rows (cached): ${runMs.toFixed(3)} ms`);
 
   const n = 10000;
-  const fns: [string, (x: number) => number][] = [
-    ["pow(x, 0.37)", (x) => _pow(x, 0.37)],
-    ["pow(x, 3)", (x) => _pow(x, 3)],
-    ["exp", _exp],
-    ["ln", _ln],
-    ["atan", _atan],
+  // Peer: the engine's own library (Math.*), faster but not correctly rounded.
+  const fns: [string, (x: number) => number, (x: number) => number][] = [
+    ["pow(x, 0.37)", (x) => _pow(x, 0.37), (x) => Math.pow(x, 0.37)],
+    ["pow(x, 3)", (x) => _pow(x, 3), (x) => Math.pow(x, 3)],
+    ["exp", _exp, Math.exp],
+    ["ln", _ln, Math.log],
+    ["atan", _atan, Math.atan],
   ];
-  for (const [name, fn] of fns) {
-    const ms = await medianMs(() => {
-      let s = 0;
-      for (let i = 1; i <= n; i++) s += fn(i * 0.0137);
-      return s;
-    }, 20);
-    console.log(`${name}: ${((ms * 1000) / n).toFixed(2)} µs per call`);
+  const perCall = async (fn: (x: number) => number) =>
+    (1000 *
+      (await medianMs(() => {
+        let s = 0;
+        for (let i = 1; i <= n; i++) s += fn(i * 0.0137);
+        return s;
+      }, 20))) /
+    n;
+  for (const [name, fn, peer] of fns) {
+    const ours = await perCall(fn);
+    const theirs = await perCall(peer);
+    console.log(
+      `${name}: ${ours.toFixed(2)} µs per call; Math: ${theirs.toFixed(3)} µs; ratio ${(ours / theirs).toFixed(1)}x`,
+    );
   }
 }
