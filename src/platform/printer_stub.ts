@@ -121,7 +121,10 @@ function lowestCut(merged: readonly Span[], from: number, limit: number, pageHei
  */
 export function planPages(layout: Layout, pageHeight: number): PagePlan[] {
   const atoms = mergeSpans(layout.atoms);
-  const withKeeps = mergeSpans([...layout.atoms, ...layout.keeps.filter((k) => k.bottom - k.top <= pageHeight)]);
+  const withKeeps = mergeSpans([
+    ...layout.atoms,
+    ...layout.keeps.filter((k) => k.bottom - k.top <= pageHeight),
+  ]);
   const end = layout.height;
   const pages: PagePlan[] = [];
   let y = 0;
@@ -151,7 +154,9 @@ function hasVisibleBox(style: CSSStyleDeclaration): boolean {
     style.getPropertyValue(`border-${side.toLowerCase()}-style`) !== "none" &&
     parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0;
   const bg = style.backgroundColor;
-  return border("Top") || border("Bottom") || (bg !== "" && bg !== "transparent" && !/rgba\(.*,\s*0\)$/.test(bg));
+  return (
+    border("Top") || border("Bottom") || (bg !== "" && bg !== "transparent" && !/rgba\(.*,\s*0\)$/.test(bg))
+  );
 }
 
 /** Every extent of the laid-out document that a cut must respect, relative to the top of `body`. */
@@ -179,7 +184,11 @@ function measureLayout(doc: Document, pageHeight: number): Layout {
     if (r.height <= 0) continue;
     if (tag === "tr" || el.matches(PICTURE_SELECTOR)) {
       atoms.push(span(r));
-    } else if (r.height <= pageHeight / 3 && !el.querySelector("tr") && hasVisibleBox(win.getComputedStyle(el))) {
+    } else if (
+      r.height <= pageHeight / 3 &&
+      !el.querySelector("tr") &&
+      hasVisibleBox(win.getComputedStyle(el))
+    ) {
       atoms.push(span(r));
     }
   }
@@ -203,10 +212,14 @@ function measureLayout(doc: Document, pageHeight: number): Layout {
   for (const table of Array.from(body.querySelectorAll("table"))) {
     const first = table.tHead?.rows[0] ?? table.rows[0];
     if (!first || table.rows.length < 2) continue;
-    const isHeader = first.parentElement?.tagName.toLowerCase() === "thead" ||
+    const isHeader =
+      first.parentElement?.tagName.toLowerCase() === "thead" ||
       Array.from(first.cells).every((c) => c.tagName.toLowerCase() === "th");
     if (!isHeader) continue;
-    tables.push({ header: span(first.getBoundingClientRect()), bottom: span(table.getBoundingClientRect()).bottom });
+    tables.push({
+      header: span(first.getBoundingClientRect()),
+      bottom: span(table.getBoundingClientRect()).bottom,
+    });
   }
 
   const height = Math.max(body.scrollHeight, ...atoms.map((a) => a.bottom));
@@ -299,7 +312,9 @@ async function settle(doc: Document): Promise<void> {
   void doc.body.offsetHeight; // lay out, so the fonts in use start loading
   await doc.fonts.ready;
   await Promise.all(
-    Array.from(doc.images).map((img) => (img.complete ? Promise.resolve() : img.decode().catch(() => undefined))),
+    Array.from(doc.images).map((img) =>
+      img.complete ? Promise.resolve() : img.decode().catch(() => undefined),
+    ),
   );
   await doc.fonts.ready;
 }
@@ -388,14 +403,15 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
         ctx.drawImage(image, 0, page.top, widthPx, slicePx, 0, headerPx * s, widthPx * s, slicePx * s);
       }
       const jpeg = await canvasJpeg(canvas);
-      if (i > 0) pdf.addPage([format.width, format.height], format.width > format.height ? "landscape" : "portrait");
+      if (i > 0)
+        pdf.addPage([format.width, format.height], format.width > format.height ? "landscape" : "portrait");
       pdf.addImage(
         jpeg,
         "JPEG",
         format.margin,
         format.margin,
         contentWidthPt,
-        (canvas.height / s) / PX_PER_PT,
+        canvas.height / s / PX_PER_PT,
         undefined,
         "NONE",
       );
@@ -414,7 +430,11 @@ export async function sharePdf(bytes: Uint8Array, fileName: string): Promise<voi
   const type = "application/pdf";
   const file = new File([bytes as BlobPart], fileName, { type });
   const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
-  if (typeof nav.share === "function" && typeof nav.canShare === "function" && nav.canShare({ files: [file] })) {
+  if (
+    typeof nav.share === "function" &&
+    typeof nav.canShare === "function" &&
+    nav.canShare({ files: [file] })
+  ) {
     try {
       await nav.share({ files: [file], title: fileName });
       return;
@@ -466,7 +486,8 @@ export function makePrinter(services: PrinterServices) {
  * share sheet or the download has taken the file, false on any failure; it
  * shows nothing itself.
  */
-export const printHtml: (html: string, fileName: string, landscape?: boolean) => Promise<boolean> = makePrinter({
-  render: renderPdf,
-  share: sharePdf,
-});
+export const printHtml: (html: string, fileName: string, landscape?: boolean) => Promise<boolean> =
+  makePrinter({
+    render: renderPdf,
+    share: sharePdf,
+  });

@@ -1,0 +1,69 @@
+// Buttons that make a PDF: while one is being made the button shows a spinner
+// and ignores further presses, so a report is never made twice by a double tap.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Button, CircularProgress, type ButtonProps } from "@mui/material";
+import PrintIcon from "@mui/icons-material/Print";
+
+export interface Printing {
+  /** True from the press until the task has finished. */
+  readonly busy: boolean;
+  /** Starts the task unless one is already running (then the press is ignored). */
+  run(task: () => Promise<unknown>): void;
+}
+
+/** The busy state of one print action. */
+export function usePrinting(): Printing {
+  const [busy, setBusy] = useState(false);
+  // A ref as well as the state: two presses in the same frame both see the old state.
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const run = useCallback((task: () => Promise<unknown>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(task());
+    } catch (e) {
+      pending = Promise.reject(e);
+    }
+    pending
+      .catch(() => undefined)
+      .finally(() => {
+        running.current = false;
+        if (mounted.current) setBusy(false);
+      });
+  }, []);
+  return { busy, run };
+}
+
+export interface PrintButtonProps extends Omit<ButtonProps, "onClick" | "children" | "startIcon"> {
+  /** The button's text. */
+  label: string;
+  /** Makes and hands over the PDF; the button stays busy until it settles. */
+  onPrint: () => Promise<unknown>;
+  /** The icon before the text; a printer by default. */
+  icon?: ReactNode;
+}
+
+/** A button that runs `onPrint` once at a time, with a spinner in place of its icon meanwhile. */
+export function PrintButton({ label, onPrint, icon, disabled, ...rest }: PrintButtonProps) {
+  const { busy, run } = usePrinting();
+  return (
+    <Button
+      {...rest}
+      disabled={disabled || busy}
+      aria-busy={busy}
+      startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : (icon ?? <PrintIcon />)}
+      onClick={() => run(onPrint)}
+    >
+      {label}
+    </Button>
+  );
+}
