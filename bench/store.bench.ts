@@ -54,17 +54,29 @@ export async function run(): Promise<void> {
   });
   const kv = new MemoryKv({
     seedSand1: true,
-    remoteBundle: JSON.stringify({ version: 2, tests: Array.from({ length: 20 }, (_, i) => testJson(i * 10)) }),
+    remoteBundle: JSON.stringify({
+      version: 2,
+      tests: Array.from({ length: 20 }, (_, i) => testJson(i * 10)),
+    }),
     customTests: JSON.stringify(Array.from({ length: 5 }, (_, i) => testJson(300 + i))),
-    history: JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ ts: `2026-12-07T10:${i % 60}:00`, test: "x", text: "y" }))),
+    history: JSON.stringify(
+      Array.from({ length: 200 }, (_, i) => ({ ts: `2026-12-07T10:${i % 60}:00`, test: "x", text: "y" })),
+    ),
   });
   const assets = new MemoryAssets(files);
   const http = { get: () => Promise.reject(new Error("offline")) };
   let tests = 0;
   const ms = await medianMs(async () => {
-    const store = new Store({ openKv: async () => kv, assets, http, builtinContentUrl: "https://x.example/content.json" });
+    const store = new Store({
+      openKv: async () => kv,
+      assets,
+      http,
+      builtinContentUrl: "https://x.example/content.json",
+    });
     await store.load();
     tests = store.tests.length;
   });
-  console.log(`Store.load, 200 shipped + 20 online + 5 custom tests (${tests} listed): median ${ms.toFixed(2)} ms`);
+  console.log(
+    `Store.load, 200 shipped + 20 online + 5 custom tests (${tests} listed): median ${ms.toFixed(2)} ms`,
+  );
 }

@@ -236,7 +236,12 @@ function toPlain(v: Ordered): unknown {
   if (isOrderedObject(v)) {
     const o: JsonObject = {};
     for (const [k, x] of v) {
-      Object.defineProperty(o, k, { value: toPlain(x), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(o, k, {
+        value: toPlain(x),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return o;
   }
@@ -598,7 +603,9 @@ export class Store {
       const files = Array.isArray(index["files"]) ? index["files"] : [];
       // All reads start at once; the results are taken in index order.
       const reads = files.map((name) =>
-        typeof name === "string" ? this.deps.assets.readText(ASSET_TESTS + name) : Promise.reject(new Error("bad name")),
+        typeof name === "string"
+          ? this.deps.assets.readText(ASSET_TESTS + name)
+          : Promise.reject(new Error("bad name")),
       );
       for (const r of reads) r.catch(() => undefined);
       for (const r of reads) {
@@ -740,7 +747,11 @@ export class Store {
 
   removePreset(constantId: string, name: string): void {
     const list = this.presets.get(constantId);
-    if (list) this.presets.set(constantId, list.filter((p) => p.n !== name));
+    if (list)
+      this.presets.set(
+        constantId,
+        list.filter((p) => p.n !== name),
+      );
     this._save();
   }
 
@@ -758,7 +769,10 @@ export class Store {
 
   /** Writes every state record under "calcState" without waiting; no notification. */
   saveState(): void {
-    void this.prefs.setString("calcState", encodeMap(this.calcState, (r) => encodeJson(r)));
+    void this.prefs.setString(
+      "calcState",
+      encodeMap(this.calcState, (r) => encodeJson(r)),
+    );
   }
 
   // ------------------------------------------------------------ settings

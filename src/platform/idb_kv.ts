@@ -86,7 +86,8 @@ export class IdbKv implements Kv {
         const entries: Array<[string, Value]> = [];
         keys.forEach((k, i) => {
           const v = values[i] as unknown;
-          if (typeof k === "string" && (typeof v === "string" || typeof v === "boolean")) entries.push([k, v]);
+          if (typeof k === "string" && (typeof v === "string" || typeof v === "boolean"))
+            entries.push([k, v]);
         });
         return new IdbKv(factory, name, db, entries);
       } catch {

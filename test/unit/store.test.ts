@@ -55,7 +55,12 @@ describe("Store.load: saved values", () => {
   });
 
   it.each([
-    ["keeps a changed default and does not bring back a removed one", '{"sand_uw":1.5}', true, [["sand_uw", 1.5]]],
+    [
+      "keeps a changed default and does not bring back a removed one",
+      '{"sand_uw":1.5}',
+      true,
+      [["sand_uw", 1.5]],
+    ],
     [
       "adds only the missing defaults before the first start is recorded",
       '{"sand_uw":1.5}',
@@ -173,7 +178,10 @@ describe("Store: constants and presets", () => {
   });
 
   it("removePreset removes every preset of that name; without a list it still writes and notifies", async () => {
-    const kv = new MemoryKv({ seedSand1: true, presets: '{"a":[{"n":"x","v":1},{"n":"y","v":2},{"n":"x","v":3}]}' });
+    const kv = new MemoryKv({
+      seedSand1: true,
+      presets: '{"a":[{"n":"x","v":1},{"n":"y","v":2},{"n":"x","v":3}]}',
+    });
     const store = await loadedStore(kv);
     const notes = countNotes(store);
     store.removePreset("a", "x");

@@ -29,7 +29,14 @@ describe("specification limits and their presets", () => {
     const store = await loadedStore(kv);
     store.saveSpecPreset("cbr_curve", "project", new Map([["cbr", lim(15, null)]]));
     store.saveSpecPreset("cbr_curve", "2024", new Map([["cbr", lim(10, null)]]));
-    store.saveSpecPreset("cbr_curve", "project", new Map([["cbr", lim(20, null)], ["swell", lim(null, 2)]]));
+    store.saveSpecPreset(
+      "cbr_curve",
+      "project",
+      new Map([
+        ["cbr", lim(20, null)],
+        ["swell", lim(null, 2)],
+      ]),
+    );
     expect(kv.getString("specPresets")).toBe(
       '{"cbr_curve":{"project":{"cbr":{"min":20.0,"max":null},"swell":{"min":null,"max":2.0}},' +
         '"2024":{"cbr":{"min":10.0,"max":null}}}}',
@@ -43,7 +50,14 @@ describe("specification limits and their presets", () => {
     const store = await loadedStore(kv);
     store.setSpec("c.a", 1, 2);
     store.setSpec("c.b", 3, 4);
-    store.saveSpecPreset("c", "p", new Map([["b", lim(null, 9)], ["z", lim(0, null)]]));
+    store.saveSpecPreset(
+      "c",
+      "p",
+      new Map([
+        ["b", lim(null, 9)],
+        ["z", lim(0, null)],
+      ]),
+    );
     const notes = countNotes(store);
     store.applySpecPreset("c", "p");
     expect([...store.specs]).toEqual([
@@ -151,8 +165,14 @@ describe("constants backup", () => {
     ['with "constants" a list', '{"app":"mirvane","constants":[],"presets":{}}'],
     ["with a constant that is a text", '{"app":"mirvane","constants":{"a":5,"b":"6"},"presets":{}}'],
     ["with presets that are not a list", '{"app":"mirvane","constants":{"a":5},"presets":{"a":{}}}'],
-    ["with a preset without a name", '{"app":"mirvane","constants":{"a":5},"presets":{"a":[{"n":"p","v":1},{"v":2}]}}'],
-    ["with a preset value that is a text", '{"app":"mirvane","constants":{"a":5},"presets":{"a":[{"n":"p","v":"1"}]}}'],
+    [
+      "with a preset without a name",
+      '{"app":"mirvane","constants":{"a":5},"presets":{"a":[{"n":"p","v":1},{"v":2}]}}',
+    ],
+    [
+      "with a preset value that is a text",
+      '{"app":"mirvane","constants":{"a":5},"presets":{"a":[{"n":"p","v":"1"}]}}',
+    ],
   ])("a backup text %s is refused and changes nothing", async (_n, text) => {
     const kv = new MemoryKv({ seedSand1: true, constants: '{"a":1.0}', presets: '{"a":[{"n":"q","v":9}]}' });
     const store = await loadedStore(kv);
@@ -196,7 +216,9 @@ describe("custom tests and publishing", () => {
   it("saving with a built-in id makes the test custom; saving again moves it to the end; deleting brings the built-in back", async () => {
     const kv = new MemoryKv();
     const store = await loadedStore(kv);
-    expect(await store.saveCustomTest(JSON.stringify(testDef("slump", { title: "Mine", order: 20 })))).toBeNull();
+    expect(
+      await store.saveCustomTest(JSON.stringify(testDef("slump", { title: "Mine", order: 20 }))),
+    ).toBeNull();
     expect(await store.saveCustomTest(JSON.stringify(testDef("extra")))).toBeNull();
     expect(store.tests.find((t) => t.id === "slump")?.title.t("en")).toBe("Mine");
     expect([...store.customIds]).toEqual(["slump", "extra"]);
@@ -249,7 +271,11 @@ describe("custom tests and publishing", () => {
     const kv = new MemoryKv({
       remoteBundle: JSON.stringify({
         version: 3,
-        tests: [testDef("late", { order: 50 }), testDef("early", { order: 1 }), { id: "bad", section: "soil", order: "x" }],
+        tests: [
+          testDef("late", { order: 50 }),
+          testDef("early", { order: 1 }),
+          { id: "bad", section: "soil", order: "x" },
+        ],
       }),
     });
     const store = await loadedStore(kv);

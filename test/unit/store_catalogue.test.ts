@@ -83,7 +83,9 @@ describe("catalogue from the shipped files only", () => {
 describe("merge precedence", () => {
   it("a bundle test replaces the built-in one in place and counts as online", async () => {
     const kv = new MemoryKv({
-      remoteBundle: bundle({ tests: [testDef("new", { order: 5 }), testDef("slump", { order: 20, title: "Slump v2" })] }),
+      remoteBundle: bundle({
+        tests: [testDef("new", { order: 5 }), testDef("slump", { order: 20, title: "Slump v2" })],
+      }),
     });
     const store = await loadedStore(kv);
     expect([...store.raw.keys()]).toEqual(["slump", "density", "broken", "cone", "new"]);
@@ -132,23 +134,29 @@ describe("merge precedence", () => {
   it.each([
     ["bundle", (list: unknown[]) => ({ remoteBundle: bundle({ tests: list }) })],
     ["custom list", (list: unknown[]) => ({ customTests: JSON.stringify(list) })],
-  ])("a duplicate id inside the %s: the later element wins, in the earlier one's position", async (_n, make) => {
-    const kv = new MemoryKv(
-      make([testDef("d1", { title: "first" }), testDef("d2"), testDef("d1", { title: "second" })]) as Record<
-        string,
-        string
-      >,
-    );
-    const store = await loadedStore(kv);
-    const keys = [...store.raw.keys()];
-    expect(keys.slice(-2)).toEqual(["d1", "d2"]);
-    expect(title(store, "d1")).toBe("second");
-  });
+  ])(
+    "a duplicate id inside the %s: the later element wins, in the earlier one's position",
+    async (_n, make) => {
+      const kv = new MemoryKv(
+        make([
+          testDef("d1", { title: "first" }),
+          testDef("d2"),
+          testDef("d1", { title: "second" }),
+        ]) as Record<string, string>,
+      );
+      const store = await loadedStore(kv);
+      const keys = [...store.raw.keys()];
+      expect(keys.slice(-2)).toEqual(["d1", "d2"]);
+      expect(title(store, "d1")).toBe("second");
+    },
+  );
 });
 
 describe("broken stored content keeps what merged before the failure", () => {
   it("a bundle whose second test has no text id: sections and the first test merge, version stays", async () => {
-    const kv = new MemoryKv({ remoteBundle: bundle({ sections: [{ id: "s1" }], tests: [testDef("r1")], version: 3 }) });
+    const kv = new MemoryKv({
+      remoteBundle: bundle({ sections: [{ id: "s1" }], tests: [testDef("r1")], version: 3 }),
+    });
     const store = await loadedStore(kv);
     expect(store.version).toBe(3);
     kv.data.set(
@@ -163,20 +171,29 @@ describe("broken stored content keeps what merged before the failure", () => {
     expect(store.version).toBe(3);
   });
 
-  it.each([["2.5"], ['"4"'], ["4.0"], ["true"]])("a bundle version of %s merges everything but keeps the version", async (v) => {
-    const kv = new MemoryKv({ remoteBundle: `{"sections":[{"id":"s9"}],"tests":[${JSON.stringify(testDef("r"))}],"version":${v}}` });
-    const store = await loadedStore(kv);
-    expect(store.sections.map((s) => s.id)).toContain("s9");
-    expect(ids(store)).toContain("r");
-    expect(store.version).toBe(0);
-  });
+  it.each([["2.5"], ['"4"'], ["4.0"], ["true"]])(
+    "a bundle version of %s merges everything but keeps the version",
+    async (v) => {
+      const kv = new MemoryKv({
+        remoteBundle: `{"sections":[{"id":"s9"}],"tests":[${JSON.stringify(testDef("r"))}],"version":${v}}`,
+      });
+      const store = await loadedStore(kv);
+      expect(store.sections.map((s) => s.id)).toContain("s9");
+      expect(ids(store)).toContain("r");
+      expect(store.version).toBe(0);
+    },
+  );
 
   it.each([
     ["not JSON", "{oops", []],
     ["a list", "[1]", []],
     ['"sections" not a list', '{"sections":{},"tests":[{"id":"r","section":"soil"}]}', []],
     ['"tests" not a list', '{"sections":[{"id":"s"}],"tests":{"id":"r"}}', []],
-    ["a section without id", '{"sections":[{"id":"s"},{"title":"x"}],"tests":[{"id":"r","section":"soil"}]}', []],
+    [
+      "a section without id",
+      '{"sections":[{"id":"s"},{"title":"x"}],"tests":[{"id":"r","section":"soil"}]}',
+      [],
+    ],
     ["null members", '{"sections":null,"tests":null,"version":null}', []],
   ])("a bundle that is %s contributes only what came before the failure", async (_n, text, online) => {
     const store = await loadedStore(new MemoryKv({ remoteBundle: text }));
@@ -188,7 +205,11 @@ describe("broken stored content keeps what merged before the failure", () => {
   it.each([
     ["not JSON", "[{", []],
     ["an object", '{"id":"c"}', []],
-    ["a list whose second element has no id", JSON.stringify([testDef("c1"), { section: "soil" }, testDef("c3")]), ["c1"]],
+    [
+      "a list whose second element has no id",
+      JSON.stringify([testDef("c1"), { section: "soil" }, testDef("c3")]),
+      ["c1"],
+    ],
   ])("a custom list that is %s contributes what came before the failure", async (_n, text, custom) => {
     const store = await loadedStore(new MemoryKv({ customTests: text }));
     expect([...store.customIds]).toEqual(custom);
@@ -199,13 +220,20 @@ describe("broken stored content keeps what merged before the failure", () => {
     const store = await loadedStore(kv);
     expect(ids(store)).not.toContain("old");
     await store.saveCustomTest(JSON.stringify(testDef("fresh")));
-    expect(JSON.parse(kv.getString("customTests")!).map((o: { id: string }) => o.id)).toEqual(["old", "fresh"]);
+    expect(JSON.parse(kv.getString("customTests")!).map((o: { id: string }) => o.id)).toEqual([
+      "old",
+      "fresh",
+    ]);
   });
 });
 
 describe("reload", () => {
   it("reads saved values again, rebuilds the catalogue and notifies once", async () => {
-    const kv = new MemoryKv({ seedSand1: true, history: '[{"ts":"1"}]', specs: '{"a.b":{"min":1,"max":null}}' });
+    const kv = new MemoryKv({
+      seedSand1: true,
+      history: '[{"ts":"1"}]',
+      specs: '{"a.b":{"min":1,"max":null}}',
+    });
     const store = await loadedStore(kv);
     store.setConstant("y", 1);
     const notes = countNotes(store);

@@ -67,7 +67,9 @@ describe("IndexedDB key-value store", () => {
   it("without a usable database it runs from memory and every write resolves false", async () => {
     const broken = {
       open: () => {
-        const req: { error: DOMException; onerror?: () => void } = { error: new DOMException("gone", "UnknownError") };
+        const req: { error: DOMException; onerror?: () => void } = {
+          error: new DOMException("gone", "UnknownError"),
+        };
         setTimeout(() => req.onerror?.());
         return req;
       },

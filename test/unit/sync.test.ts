@@ -59,7 +59,11 @@ async function syncStore(kv = new MemoryKv(), contentPath = "/c/content.json"): 
 }
 
 const validBundle = (version: number, ids: string[]) =>
-  JSON.stringify({ version, sections: [{ id: "online_sec", title: "Online" }], tests: ids.map((id) => testDef(id)) });
+  JSON.stringify({
+    version,
+    sections: [{ id: "online_sec", title: "Online" }],
+    tests: ids.map((id) => testDef(id)),
+  });
 
 describe("Store.sync", () => {
   it('stores a new bundle ("updated"), then finds the same text ("same"); both set lastSync', async () => {
@@ -100,7 +104,10 @@ describe("Store.sync", () => {
     ["a test that is not an object", '{"tests":[1]}'],
     ["text that is not JSON", "<html>"],
     // A valid bundle but for one byte that is not UTF-8 inside a text.
-    ["bytes that are not UTF-8", new Uint8Array([...new TextEncoder().encode('{"tests":[],"x":"'), 0xff, 0x22, 0x7d])],
+    [
+      "bytes that are not UTF-8",
+      new Uint8Array([...new TextEncoder().encode('{"tests":[],"x":"'), 0xff, 0x22, 0x7d]),
+    ],
   ])('content that is %s gives "bad" and stores nothing', async (_n, body) => {
     const kv = new MemoryKv({ lastSync: "2026-01-01 00:00" });
     const store = await syncStore(kv);
