@@ -146,7 +146,7 @@ type Ordered = null | boolean | number | string | Ordered[] | OrderedObject;
 type OrderedObject = Map<string, Ordered>;
 
 const ORD_WS = /[ \t\n\r]*/y;
-const ORD_STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const ORD_STRING = /"(?:[^"\\\u0000-\u001f]+|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 const ORD_NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 /** Reads a JSON text with every object as a Map in source order; throws where it is not JSON. */
