@@ -62,7 +62,14 @@ describe("planPages", () => {
     ],
     [
       "a keep that cannot move further up falls back to a cut between atoms",
-      layout({ atoms: lines(0, 8), keeps: [{ top: 0, bottom: 60 }, { top: 60, bottom: 150 }], height: 160 }),
+      layout({
+        atoms: lines(0, 8),
+        keeps: [
+          { top: 0, bottom: 60 },
+          { top: 60, bottom: 150 },
+        ],
+        height: 160,
+      }),
       [
         [0, 60],
         [60, 160],
@@ -70,7 +77,14 @@ describe("planPages", () => {
     ],
     [
       "touching atoms leave a cut between them; overlapping ones do not",
-      layout({ atoms: [{ top: 0, bottom: 50 }, { top: 40, bottom: 95 }, { top: 95, bottom: 130 }], height: 130 }),
+      layout({
+        atoms: [
+          { top: 0, bottom: 50 },
+          { top: 40, bottom: 95 },
+          { top: 95, bottom: 130 },
+        ],
+        height: 130,
+      }),
       [
         [0, 95],
         [95, 130],
@@ -108,7 +122,11 @@ describe("planPages", () => {
     for (const p of pages) expect(p.bottom - p.top).toBeLessThanOrEqual(120);
     // No cut inside a text line.
     for (const p of pages.slice(0, -1)) {
-      expect(atoms.filter((a) => a.bottom - a.top < 120).some((a) => a.top < p.bottom - 0.5 && p.bottom < a.bottom - 0.5)).toBe(false);
+      expect(
+        atoms
+          .filter((a) => a.bottom - a.top < 120)
+          .some((a) => a.top < p.bottom - 0.5 && p.bottom < a.bottom - 0.5),
+      ).toBe(false);
     }
   });
 });
@@ -156,7 +174,10 @@ describe("makePrinter", () => {
   });
 
   it("reports failure when the share step fails", async () => {
-    const print = makePrinter({ render: async () => bytes, share: () => Promise.reject(new Error("cancelled")) });
+    const print = makePrinter({
+      render: async () => bytes,
+      share: () => Promise.reject(new Error("cancelled")),
+    });
     await expect(print("<p>x</p>", "a.pdf", false)).resolves.toBe(false);
   });
 });

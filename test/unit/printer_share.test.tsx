@@ -16,7 +16,8 @@ describe("sharePdf", () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    for (const k of ["share", "canShare"] as const) delete (navigator as unknown as Record<string, unknown>)[k];
+    for (const k of ["share", "canShare"] as const)
+      delete (navigator as unknown as Record<string, unknown>)[k];
   });
 
   function giveShare(canShare: boolean, share: (d: ShareData) => Promise<void>) {
