@@ -1,30 +1,38 @@
-import { StrictMode } from "react";
+// Start-up: load the Store, start the logos, seed demonstration data, mount the shell, keep content fresh.
 import { createRoot } from "react-dom/client";
-import { CacheProvider } from "@emotion/react";
-import createCache from "@emotion/cache";
-import { prefixer } from "stylis";
-import rtlPlugin from "stylis-plugin-rtl";
-import { CssBaseline, ThemeProvider, Typography, createTheme } from "@mui/material";
 import "@fontsource/cairo/400.css";
 import "@fontsource/cairo/700.css";
+import { Store } from "src/core/store";
+import { loadLogo } from "src/core/extras/logos";
+import { openBrowserKv } from "src/platform/idb_kv";
+import { BrowserAssets } from "src/platform/assets";
+import { fetchHttp } from "src/platform/http";
+import { builtinContentUrl } from "src/platform/content_url";
+import { launchParam } from "src/platform/launch";
+import { applySeed } from "./seed";
+import { LabApp } from "./app";
 
-const rtlCache = createCache({ key: "mui-rtl", stylisPlugins: [prefixer, rtlPlugin] });
-const theme = createTheme({ direction: "rtl", typography: { fontFamily: "Cairo, sans-serif" } });
+/** Every 45 seconds, for the life of the page, a sync is started. */
+export const SYNC_PERIOD_MS = 45_000;
 
-document.documentElement.lang = "ar";
-document.documentElement.dir = "rtl";
+async function main(): Promise<void> {
+  const assets = new BrowserAssets();
+  const store = new Store({ openKv: openBrowserKv, assets, http: fetchHttp, builtinContentUrl: builtinContentUrl() });
+  try {
+    await store.load();
+  } catch {
+    // The load absorbs its own failures; whatever still escapes leaves the defaults and the app starts.
+  }
+  void loadLogo((path) => assets.readBytes(path));
+  try {
+    await applySeed(store, launchParam("seed"));
+  } catch {
+    // Demonstration data that cannot be applied is left out.
+  }
+  createRoot(document.getElementById("root")!).render(<LabApp store={store} />);
+  const sync = () => void store.sync().catch(() => undefined);
+  sync();
+  window.setInterval(sync, SYNC_PERIOD_MS);
+}
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <main data-app-ready="">
-          <Typography variant="h4" component="h1" sx={{ p: 2 }}>
-            ميرفان
-          </Typography>
-        </main>
-      </ThemeProvider>
-    </CacheProvider>
-  </StrictMode>,
-);
+void main();

@@ -1,0 +1,62 @@
+// The application shell: theme, language and text direction, the navigation stack with the home screen.
+import { useEffect, useLayoutEffect, useMemo } from "react";
+import { CacheProvider } from "@emotion/react";
+import createCache from "@emotion/cache";
+import { prefixer } from "stylis";
+import rtlPlugin from "stylis-plugin-rtl";
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import type { Store } from "src/core/store";
+import { buildTheme } from "./theme";
+import { useStore } from "./use_store";
+import { NavHost } from "./nav";
+import { HomePage } from "./home";
+import { useMessageBar } from "./messages";
+
+// Arabic mirrors every style through the RTL plugin; English uses a plain cache.
+const rtlCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] });
+const ltrCache = createCache({ key: "mui", stylisPlugins: [prefixer] });
+
+/** The language code the shell lays out for: "ar", or "en" for every other code. */
+export function uiLang(code: string): "ar" | "en" {
+  return code === "ar" ? "ar" : "en";
+}
+
+export function LabApp({ store }: { store: Store }) {
+  useStore(store);
+  const lang = uiLang(store.lang);
+  const dark = store.dark;
+  const theme = useMemo(() => buildTheme(dark, lang), [dark, lang]);
+  const messages = useMessageBar();
+
+  useLayoutEffect(() => {
+    const html = document.documentElement;
+    html.lang = lang;
+    html.dir = lang === "ar" ? "rtl" : "ltr";
+    document.title = "Mirvane";
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", "#0b2545");
+  }, [lang]);
+
+  // A write that did not reach the device's storage is said once, whichever screen is open.
+  const { show } = messages;
+  useEffect(
+    () =>
+      store.onWriteError(() =>
+        show(uiLang(store.lang) === "ar" ? "تعذّر الحفظ على هذا الجهاز" : "Could not save on this device"),
+      ),
+    [store, show],
+  );
+
+  // The home screen element is made once, so the stack keeps its state across shell rebuilds.
+  const home = useMemo(() => <HomePage store={store} />, [store]);
+  return (
+    <CacheProvider value={lang === "ar" ? rtlCache : ltrCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <div data-app-ready="" data-lang={lang} data-theme={dark ? "dark" : "light"} style={{ minHeight: "100dvh" }}>
+          <NavHost root={home} />
+          {messages.element}
+        </div>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

@@ -1,0 +1,519 @@
+// The calculator screen of one calculator: constants, readings, sample rows, results and the actions.
+// Readings are held as typed; every keystroke stores the text, saves the states and redraws. Each field
+// and each row is memoised, so a keystroke redraws only the typed field, the rows whose outputs changed,
+// and the results. The calculator runs once per render.
+import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  Divider,
+  IconButton,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import LockIcon from "@mui/icons-material/Lock";
+import DeleteIcon from "@mui/icons-material/Delete";
+import AddIcon from "@mui/icons-material/Add";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import SaveIcon from "@mui/icons-material/Save";
+import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
+import AssessmentIcon from "@mui/icons-material/Assessment";
+import SaveAltIcon from "@mui/icons-material/SaveAlt";
+import { runCalc, type Calc, type CalcResult, type OutDef, type ValueMap } from "src/core/models";
+import { techName, type HistoryEntry, type Store } from "src/core/store";
+import { tr } from "src/core/strings";
+import { buildChart, buildChecks, buildReportHtml, verdictOf } from "src/core/extras";
+import { copyText } from "src/platform/clipboard";
+import { printHtml } from "src/platform/printer_stub";
+import { useStore } from "./use_store";
+import { useMessageBar } from "./messages";
+import { ConstField, NumField, TextController } from "./widgets";
+import { VerdictBanner } from "./verdict_banner";
+import { ChartCard } from "./chart_card";
+import { PrintButton } from "./print_button";
+import {
+  clearedReadings,
+  constVals,
+  inputsParsed,
+  loadReadings,
+  localIso,
+  missingConstants,
+  reportText,
+  rowsParsed,
+  savedConstantValue,
+  showWithUnit,
+  storeReadings,
+  type Readings,
+} from "./calc_text";
+
+interface Editor {
+  controller: TextController;
+  onChanged: (text: string) => void;
+}
+
+interface ViewState extends Readings {
+  /** The editor of each visible field: "in:" + id for a scalar input, "r:" + row + ":" + id for a row input. */
+  editors: Map<string, Editor>;
+}
+
+/** What a row and the input card need to make their fields' editors. */
+type EditorFor = (key: string) => Editor;
+
+// ---------------------------------------------------------------- rows
+
+interface RowCardProps {
+  calc: Calc;
+  index: number;
+  lang: string;
+  canDelete: boolean;
+  /** This row's outputs from the run; compared by value. */
+  outputs: ValueMap | undefined;
+  columns: 2 | 3;
+  /** Changes when the row editors are dropped, so the row takes its new editors. */
+  generation: number;
+  editorFor: EditorFor;
+  onDelete: (index: number) => void;
+}
+
+function sameValues(a: ValueMap | undefined, b: ValueMap | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.size !== b.size) return false;
+  for (const [k, v] of a) if (!b.has(k) || !Object.is(b.get(k), v)) return false;
+  return true;
+}
+
+function sameRowProps(p: RowCardProps, q: RowCardProps): boolean {
+  return (
+    p.calc === q.calc &&
+    p.index === q.index &&
+    p.lang === q.lang &&
+    p.canDelete === q.canDelete &&
+    p.columns === q.columns &&
+    p.generation === q.generation &&
+    p.editorFor === q.editorFor &&
+    p.onDelete === q.onDelete &&
+    sameValues(p.outputs, q.outputs)
+  );
+}
+
+const fieldWidth = (columns: 2 | 3) => (columns === 3 ? "calc((100% - 24px) / 3)" : "calc((100% - 8px) / 2)");
+
+const RowCard = memo(function RowCard({ calc, index, lang, canDelete, outputs, columns, editorFor, onDelete }: RowCardProps) {
+  return (
+    <Card data-testid="sample-row" data-row={index + 1}>
+      <CardContent sx={{ p: 1.5, "&:last-child": { pb: 1.5 } }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.25 }}>
+          <Box
+            sx={{
+              width: 30,
+              height: 30,
+              borderRadius: "50%",
+              bgcolor: "primary.main",
+              color: "primary.contrastText",
+              display: "grid",
+              placeItems: "center",
+              fontWeight: 700,
+              fontSize: 14,
+            }}
+          >
+            {index + 1}
+          </Box>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>{tr(lang, "sample")}</Typography>
+          {canDelete && (
+            <Tooltip title={tr(lang, "delete")}>
+              <IconButton aria-label={tr(lang, "delete")} onClick={() => onDelete(index)}>
+                <DeleteIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
+        <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "8px", rowGap: "10px" }}>
+          {calc.rowInputs.map((f) => {
+            const e = editorFor(`r:${index}:${f.id}`);
+            return (
+              <Box key={f.id} sx={{ width: fieldWidth(columns) }}>
+                <NumField
+                  controller={e.controller}
+                  label={f.label.t(lang) + (f.optional ? " *" : "")}
+                  unit={f.unit}
+                  onChanged={e.onChanged}
+                  name={`r:${index}:${f.id}`}
+                />
+              </Box>
+            );
+          })}
+        </Box>
+        {calc.rowOutputs.length > 0 && (
+          <>
+            <Divider sx={{ my: 1.25 }} />
+            {calc.rowOutputs.map((o) => (
+              <Box key={o.id} sx={{ display: "flex", alignItems: "baseline", gap: 1, py: 0.25 }} data-out={o.id}>
+                <Typography sx={{ flex: 1, fontWeight: o.primary ? 700 : 400, fontSize: 14 }}>{o.label.t(lang)}</Typography>
+                <Typography
+                  dir="ltr"
+                  data-value=""
+                  sx={
+                    o.primary
+                      ? { fontWeight: 700, fontSize: 18, color: "primary.main" }
+                      : { fontSize: 14, fontWeight: 600 }
+                  }
+                >
+                  {showWithUnit(o, outputs?.get(o.id), lang)}
+                </Typography>
+              </Box>
+            ))}
+          </>
+        )}
+      </CardContent>
+    </Card>
+  );
+}, sameRowProps);
+
+const InputsCard = memo(function InputsCard({
+  calc,
+  lang,
+  generation,
+  editorFor,
+}: {
+  calc: Calc;
+  lang: string;
+  generation: number;
+  editorFor: EditorFor;
+}) {
+  return (
+    <Card data-generation={generation}>
+      <CardContent sx={{ p: 1.5, "&:last-child": { pb: 1.5 } }}>
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>{tr(lang, "inputs")}</Typography>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: "10px" }}>
+          {calc.inputs.map((f) => {
+            const e = editorFor(`in:${f.id}`);
+            return (
+              <NumField
+                key={f.id}
+                controller={e.controller}
+                label={f.label.t(lang) + (f.optional ? " (" + tr(lang, "optional") + ")" : "")}
+                unit={f.unit}
+                onChanged={e.onChanged}
+                name={`in:${f.id}`}
+              />
+            );
+          })}
+        </Box>
+      </CardContent>
+    </Card>
+  );
+});
+
+const ConstantsCard = memo(function ConstantsCard({ store, calc, lang }: { store: Store; calc: Calc; lang: string }) {
+  return (
+    <Card>
+      <CardContent sx={{ p: 1.5, "&:last-child": { pb: 1.5 } }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <LockIcon color="primary" fontSize="small" />
+          <Typography sx={{ fontWeight: 700 }}>{tr(lang, "constCard")}</Typography>
+        </Box>
+        <Typography variant="caption" sx={{ color: "text.secondary" }}>
+          {tr(lang, "constHint")}
+        </Typography>
+        {calc.constants.map((c) => (
+          <ConstField key={c.id} store={store} def={c} />
+        ))}
+      </CardContent>
+    </Card>
+  );
+});
+
+// ---------------------------------------------------------------- summary outputs
+
+function OutRow({
+  output,
+  value,
+  lang,
+  onSave,
+}: {
+  output: OutDef;
+  value: number | null | undefined;
+  lang: string;
+  onSave: (output: OutDef, value: number) => void;
+}) {
+  const canSave = output.saveTo !== null && value !== null && value !== undefined;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5, minHeight: 48 }} data-out={output.id}>
+      <Typography sx={{ flex: 1, fontWeight: output.primary ? 700 : 400 }}>{output.label.t(lang)}</Typography>
+      <Typography
+        dir="ltr"
+        data-value=""
+        sx={{ fontWeight: 700, color: "primary.main", fontSize: output.primary ? 20 : 15 }}
+      >
+        {showWithUnit(output, value, lang)}
+      </Typography>
+      {canSave && (
+        <Tooltip title={tr(lang, "saveConst")}>
+          <IconButton aria-label={tr(lang, "saveConst")} color="primary" onClick={() => onSave(output, value)}>
+            <SaveAltIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- the screen
+
+/** Extra cards from other features, placed by the screen in their fixed places. */
+export interface CalcSlots {
+  /** The test timer card (calculators with a timer target). */
+  timer?: ReactNode;
+  /** The machine display reading card. */
+  displayReading?: ReactNode;
+  /** The specification limits card. */
+  spec?: ReactNode;
+  /** The photo card. */
+  photos?: ReactNode;
+}
+
+export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc; slots?: CalcSlots }) {
+  useStore(store);
+  const lang = store.lang;
+  const messages = useMessageBar();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [generation, setGeneration] = useState({ rows: 0, inputs: 0 });
+  const [clearOpen, setClearOpen] = useState(false);
+  const [columns, setColumns] = useState<2 | 3>(2);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  const stateRef = useRef<ViewState | null>(null);
+  if (stateRef.current === null) {
+    stateRef.current = { ...loadReadings(calc, store.stateFor(calc.id)), editors: new Map() };
+  }
+  const st = stateRef.current;
+
+  // The field grid: three fields to a line when the row has more than 480 px, two otherwise.
+  useLayoutEffect(() => {
+    const el = rootRef.current;
+    if (!el) return;
+    const measure = () => setColumns(el.clientWidth - 24 > 480 ? 3 : 2);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const persist = useCallback(() => {
+    const s = stateRef.current!;
+    storeReadings(store.stateFor(calc.id), s);
+    store.saveState();
+  }, [store, calc]);
+
+  const edit = useCallback(
+    (key: string, text: string) => {
+      const s = stateRef.current!;
+      if (key.startsWith("in:")) s.scal[key.slice(3)] = text;
+      else {
+        const rest = key.slice(2);
+        const colon = rest.indexOf(":");
+        const row = s.rows[Number(rest.slice(0, colon))];
+        if (row) row[rest.slice(colon + 1)] = text;
+      }
+      persist();
+      redraw();
+    },
+    [persist],
+  );
+
+  const editorFor = useCallback<EditorFor>(
+    (key) => {
+      const s = stateRef.current!;
+      let e = s.editors.get(key);
+      if (!e) {
+        let text: string;
+        if (key.startsWith("in:")) text = s.scal[key.slice(3)] ?? "";
+        else {
+          const rest = key.slice(2);
+          const colon = rest.indexOf(":");
+          text = s.rows[Number(rest.slice(0, colon))]?.[rest.slice(colon + 1)] ?? "";
+        }
+        e = { controller: new TextController(text), onChanged: (t) => edit(key, t) };
+        s.editors.set(key, e);
+      }
+      return e;
+    },
+    [edit],
+  );
+
+  const dropEditors = useCallback((prefixes: string[]) => {
+    const s = stateRef.current!;
+    for (const k of [...s.editors.keys()]) if (prefixes.some((p) => k.startsWith(p))) s.editors.delete(k);
+    setGeneration((g) => ({
+      rows: prefixes.includes("r:") ? g.rows + 1 : g.rows,
+      inputs: prefixes.includes("in:") ? g.inputs + 1 : g.inputs,
+    }));
+  }, []);
+
+  const deleteRow = useCallback(
+    (index: number) => {
+      stateRef.current!.rows.splice(index, 1);
+      dropEditors(["r:"]);
+      persist();
+      redraw();
+    },
+    [dropEditors, persist],
+  );
+
+  const addRow = () => {
+    st.rows.push({});
+    persist();
+    redraw();
+  };
+
+  // ---- the run, once per render
+  const constant = (id: string) => store.constant(id);
+  const constants = constVals(calc, constant);
+  const parsedRows = rowsParsed(calc, st.rows);
+  const result: CalcResult = runCalc(calc, constants, inputsParsed(calc, st.scal), parsedRows);
+  const checks = buildChecks(calc, store.specs, result, lang);
+  const chart = buildChart(calc, result, parsedRows, lang, constants);
+
+  // ---- actions (given the result of this render and the current language)
+  const copy = (text: string) => {
+    void copyText(text).then((ok) =>
+      messages.show(ok ? tr(lang, "copied") : lang === "ar" ? "تعذّر النسخ" : "Could not copy"),
+    );
+  };
+  const photos = (): string[] => {
+    const p = store.stateFor(calc.id).photos;
+    return Array.isArray(p) ? p.map((x) => (typeof x === "string" ? x : String(x))) : [];
+  };
+  const text = () => reportText(calc, st, result, constant, lang);
+  const title = calc.title.t(lang);
+
+  const saveHistory = () => {
+    const entry: HistoryEntry = {
+      ts: localIso(new Date()),
+      test: title,
+      calc: title,
+      text: text(),
+      verdict: verdictOf(checks),
+      chart: chart ? chart.toSvg() : null,
+      photos: photos(),
+    };
+    void store.addHistory(entry).then(() => messages.show(lang === "ar" ? "تم الحفظ في السجل" : "Saved to history"));
+  };
+
+  const print = async () => {
+    const reportLang = lang;
+    const plain = text();
+    const html = buildReportHtml(chart ? chart.toSvg() : null, checks, reportLang, photos(), plain, title, techName);
+    const ok = await printHtml(html, "LabTest_report.pdf", false);
+    if (!ok && messages.mounted.current) copy(plain);
+  };
+
+  const clear = () => {
+    setClearOpen(false);
+    const r = clearedReadings(calc, st.scal);
+    st.scal = r.scal;
+    st.rows = r.rows;
+    dropEditors(["r:", "in:"]);
+    persist();
+    redraw();
+  };
+
+  const saveConst = useCallback(
+    (output: OutDef, value: number) => {
+      store.setConstant(output.saveTo!, savedConstantValue(output, value));
+      messages.show(tr(store.lang, "savedConst"));
+    },
+    [store, messages],
+  );
+
+  const note = calc.note?.t(lang) ?? "";
+  return (
+    <Box ref={rootRef} data-calc={calc.id} sx={{ pb: 4 }}>
+      {note !== "" && (
+        <Typography variant="body2" sx={{ color: "text.secondary", my: 1, px: 0.5 }}>
+          {note}
+        </Typography>
+      )}
+      {slots.timer}
+      {slots.displayReading}
+      {calc.constants.length > 0 && <ConstantsCard store={store} calc={calc} lang={lang} />}
+      {calc.inputs.length > 0 && (
+        <InputsCard calc={calc} lang={lang} generation={generation.inputs} editorFor={editorFor} key={`in${generation.inputs}`} />
+      )}
+      {calc.hasRows && (
+        <>
+          {st.rows.map((_, i) => (
+            <RowCard
+              key={i}
+              calc={calc}
+              index={i}
+              lang={lang}
+              canDelete={st.rows.length >= 2}
+              outputs={result.rows[i]}
+              columns={columns}
+              generation={generation.rows}
+              editorFor={editorFor}
+              onDelete={deleteRow}
+            />
+          ))}
+          <Box sx={{ display: "flex", justifyContent: "center", my: 1 }}>
+            <Button variant="outlined" startIcon={<AddIcon />} onClick={addRow}>
+              {tr(lang, "addRow")}
+            </Button>
+          </Box>
+        </>
+      )}
+      {checks.length > 0 && <VerdictBanner checks={checks} lang={lang} />}
+      {calc.outputs.length > 0 && (
+        <Card data-testid="results">
+          <CardContent sx={{ p: 1.5, "&:last-child": { pb: 1.5 } }}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 0.5 }}>
+              <AssessmentIcon color="primary" />
+              <Typography sx={{ fontWeight: 700 }}>{tr(lang, "results")}</Typography>
+            </Box>
+            {missingConstants(calc, constant) && (
+              <Typography sx={{ color: "error.main", fontSize: 14, my: 0.5 }}>{tr(lang, "missingConst")}</Typography>
+            )}
+            {calc.outputs.map((o) => (
+              <OutRow key={o.id} output={o} value={result.outputs.get(o.id)} lang={lang} onSave={saveConst} />
+            ))}
+          </CardContent>
+        </Card>
+      )}
+      {chart && <ChartCard chart={chart} />}
+      {slots.spec}
+      {slots.photos}
+      <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1, mt: 2 }}>
+        <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => copy(text())}>
+          {tr(lang, "copy")}
+        </Button>
+        <Button variant="contained" startIcon={<SaveIcon />} onClick={saveHistory}>
+          {lang === "ar" ? "حفظ بالسجل" : "Save"}
+        </Button>
+        <PrintButton variant="contained" label={lang === "ar" ? "طباعة" : "Print"} onPrint={print} />
+        <Button variant="outlined" color="error" startIcon={<DeleteSweepIcon />} onClick={() => setClearOpen(true)}>
+          {tr(lang, "clear")}
+        </Button>
+      </Box>
+      <Dialog open={clearOpen} onClose={() => setClearOpen(false)}>
+        <DialogContent>
+          <DialogContentText>{tr(lang, "clearAsk")}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setClearOpen(false)}>{tr(lang, "cancel")}</Button>
+          <Button variant="contained" color="error" onClick={clear}>
+            {tr(lang, "yes")}
+          </Button>
+        </DialogActions>
+      </Dialog>
+      {messages.element}
+    </Box>
+  );
+}

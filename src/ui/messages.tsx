@@ -1,0 +1,42 @@
+// The transient message bar of one screen: shown for 4 seconds, and only while that screen is open.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Snackbar } from "@mui/material";
+
+export const MESSAGE_MS = 4000;
+
+export interface MessageBar {
+  /** Shows the text unless the screen has been left. */
+  show(text: string): void;
+  /** True while the screen is mounted; async actions look at it before touching the screen. */
+  readonly mounted: { readonly current: boolean };
+  /** The bar itself, to be placed in the screen. */
+  element: ReactNode;
+}
+
+export function useMessageBar(): MessageBar {
+  const mounted = useRef(false);
+  const [msg, setMsg] = useState<{ text: string; n: number } | null>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const show = useCallback((text: string) => {
+    if (mounted.current) setMsg((m) => ({ text, n: (m?.n ?? 0) + 1 }));
+  }, []);
+  const element = (
+    <Snackbar
+      key={msg?.n ?? 0}
+      open={msg !== null}
+      message={msg?.text ?? ""}
+      autoHideDuration={MESSAGE_MS}
+      onClose={(_, reason) => {
+        if (reason !== "clickaway") setMsg(null);
+      }}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      slotProps={{ content: { role: "status" } as object }}
+    />
+  );
+  return { show, mounted, element };
+}

@@ -1,0 +1,141 @@
+// The navigation stack: the home screen at the root and the screens opened over it, each a full-window
+// layer with its own scrolling. Opening a screen adds an entry to the browser history, so the platform's
+// back action (browser back, Android back gesture) closes the top screen.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Box } from "@mui/material";
+import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from "./theme";
+
+/** "fade": the test page's entrance (`home._fade`); "standard": every other screen. */
+export type Transition = "fade" | "standard";
+
+interface Entry {
+  id: number;
+  node: ReactNode;
+  transition: Transition;
+  leaving: boolean;
+}
+
+export interface Nav {
+  /** Opens a screen over the current one. */
+  push(node: ReactNode, transition?: Transition): void;
+  /** Closes the top screen (the same as the platform's back action). */
+  pop(): void;
+}
+
+const NavContext = createContext<Nav>({ push: () => {}, pop: () => {} });
+
+export function useNav(): Nav {
+  return useContext(NavContext);
+}
+
+/** Entrance of the two transitions; the exit runs it backwards (the reversed curve), in its own time. */
+const MOTION: Record<Transition, { inMs: number; outMs: number; from: string }> = {
+  fade: { inMs: 320, outMs: 240, from: "translateY(4vh)" },
+  standard: { inMs: 300, outMs: 240, from: "translateY(8vh)" },
+};
+
+const keyframes = {
+  "@keyframes navIn": { from: { opacity: 0, transform: "var(--nav-from)" }, to: { opacity: 1, transform: "none" } },
+  "@keyframes navOut": { from: { opacity: 1, transform: "none" }, to: { opacity: 0, transform: "var(--nav-from)" } },
+};
+
+const layerSx = {
+  position: "fixed",
+  inset: 0,
+  overflowY: "auto",
+  overflowX: "hidden",
+  bgcolor: "background.default",
+  WebkitOverflowScrolling: "touch",
+} as const;
+
+const STATE_KEY = "mirvaneDepth";
+
+export function NavHost({ root }: { root: ReactNode }) {
+  const [stack, setStack] = useState<Entry[]>([]);
+  const nextId = useRef(1);
+  const depth = useRef(0);
+
+  const closeTop = useCallback(() => {
+    setStack((s) => {
+      const i = s.findLastIndex((e) => !e.leaving);
+      if (i < 0) return s;
+      const e = s[i];
+      window.setTimeout(() => setStack((t) => t.filter((x) => x.id !== e.id)), MOTION[e.transition].outMs);
+      return s.map((x, j) => (j === i ? { ...x, leaving: true } : x));
+    });
+  }, []);
+
+  useEffect(() => {
+    const onPop = (ev: PopStateEvent) => {
+      const d = typeof ev.state?.[STATE_KEY] === "number" ? (ev.state[STATE_KEY] as number) : 0;
+      // Close screens until the stack is as deep as the history entry we arrived at.
+      while (depth.current > d) {
+        depth.current--;
+        closeTop();
+      }
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [closeTop]);
+
+  const nav = useMemo<Nav>(
+    () => ({
+      push(node, transition = "standard") {
+        depth.current++;
+        try {
+          history.pushState({ [STATE_KEY]: depth.current }, "");
+        } catch {
+          // history not available (embedded view): the in-app back button still works
+        }
+        const id = nextId.current++;
+        setStack((s) => [...s, { id, node, transition, leaving: false }]);
+      },
+      pop() {
+        if (depth.current === 0) return;
+        if (history.state?.[STATE_KEY] === depth.current) history.back();
+        else {
+          depth.current--;
+          closeTop();
+        }
+      },
+    }),
+    [closeTop],
+  );
+
+  const topActive = stack.findLastIndex((e) => !e.leaving);
+  const layers = [{ id: 0, node: root, transition: "standard" as Transition, leaving: false }, ...stack];
+  return (
+    <NavContext.Provider value={nav}>
+      {layers.map((e, i) => {
+        // A layer under the active top screen is hidden once that screen has come in.
+        const covered = i <= topActive;
+        const m = MOTION[e.transition];
+        return (
+          <Box
+            key={e.id}
+            data-screen={i === 0 ? "home" : "page"}
+            aria-hidden={covered || e.leaving ? true : undefined}
+            inert={covered || e.leaving ? true : undefined}
+            sx={{
+              ...layerSx,
+              zIndex: i + 1,
+              visibility: covered ? "hidden" : "visible",
+              transition: covered ? `visibility 0s linear ${MOTION[layers[topActive + 1].transition].inMs}ms` : "none",
+              ...(i === 0
+                ? {}
+                : {
+                    ...keyframes,
+                    "--nav-from": m.from,
+                    animation: e.leaving
+                      ? `navOut ${m.outMs}ms ${EASE_IN_CUBIC} both`
+                      : `navIn ${m.inMs}ms ${EASE_OUT_CUBIC} both`,
+                  }),
+            }}
+          >
+            {e.node}
+          </Box>
+        );
+      })}
+    </NavContext.Provider>
+  );
+}

@@ -1,0 +1,19 @@
+// Screens that come with their own modules, opened from the home screen and the launch parameters.
+// Each is loaded when first opened, so its code is not part of the first load. A null entry is a
+// screen this build does not have yet: its buttons are not shown and its launch parameter does nothing.
+import type { ReactNode } from "react";
+import type { Store } from "src/core/store";
+
+export type ScreenFactory = (store: Store) => ReactNode;
+
+export interface Screens {
+  history: ScreenFactory | null;
+  settings: ScreenFactory | null;
+  admin: ScreenFactory | null;
+}
+
+export const screens: Screens = {
+  history: null,
+  settings: null,
+  admin: null,
+};
