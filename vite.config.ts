@@ -28,14 +28,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,woff2,json}"],
+        // The content bundle and the update notice are fetched fresh (with a time query) by every sync and
+        // kept by the app itself; caching them would only pile up entries.
+        globIgnores: ["content.json", "apk.json"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // The remote bundle and the update notice must come from the network when it is there.
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => /\/(content|apk)\.json$/.test(url.pathname),
-            handler: "NetworkFirst",
-          },
-        ],
       },
     }),
   ],
