@@ -169,7 +169,7 @@ export const ConstField = memo(function ConstField({ store, def }: { store: Stor
         </IconButton>
       </Tooltip>
       {def.help && (
-        <IconButton aria-label={label} onClick={() => setHelpOpen(true)}>
+        <IconButton aria-label={(lang === "ar" ? "شرح: " : "Help: ") + label} onClick={() => setHelpOpen(true)}>
           <HelpOutlineIcon />
         </IconButton>
       )}
