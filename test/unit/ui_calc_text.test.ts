@@ -115,7 +115,7 @@ describe("readings", () => {
 });
 
 describe("values from the timer and display cards", () => {
-  it.each([
+  it.each<[string, Record<string, string>[], Record<string, string>[]]>([
     ["no rows", [], [{ t: "9" }]],
     ["a last row with the field empty", [{ t: "1" }, { p: "4" }], [{ t: "1" }, { p: "4", t: "9" }]],
     ["a last row with the field filled", [{ t: "1" }], [{ t: "1" }, { t: "9" }]],
