@@ -367,10 +367,15 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     const pages = planPages(layout, pageHeightPx);
     const heightPx = Math.ceil(layout.height);
 
+    // The body is drawn from its border box: its own margin is outside the picture (the
+    // copy would otherwise get the default 8px margin and be drawn that much lower).
+    const bodyBox = doc.body.getBoundingClientRect();
+    const bodyWidth = bodyBox.width;
     const svg = await domToForeignObjectSvg(doc.body, {
-      width: widthPx,
+      width: bodyWidth,
       height: heightPx,
       backgroundColor: "#ffffff",
+      style: { margin: "0" },
       font: {},
     });
     const markup = new XMLSerializer().serializeToString(svg);
@@ -396,11 +401,12 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
       ctx.fillStyle = "#ffffff";
       ctx.fillRect(0, 0, canvas.width, canvas.height);
       const s = RENDER_SCALE;
+      const left = bodyBox.left * s;
       if (page.header && headerPx > 0) {
-        ctx.drawImage(image, 0, page.header.top, widthPx, headerPx, 0, 0, widthPx * s, headerPx * s);
+        ctx.drawImage(image, 0, page.header.top, bodyWidth, headerPx, left, 0, bodyWidth * s, headerPx * s);
       }
       if (slicePx > 0) {
-        ctx.drawImage(image, 0, page.top, widthPx, slicePx, 0, headerPx * s, widthPx * s, slicePx * s);
+        ctx.drawImage(image, 0, page.top, bodyWidth, slicePx, left, headerPx * s, bodyWidth * s, slicePx * s);
       }
       const jpeg = await canvasJpeg(canvas);
       if (i > 0)
