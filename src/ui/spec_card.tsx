@@ -1,6 +1,6 @@
 // The limits card of the calculator screen: minimum and maximum per key output,
 // and named presets of limits per calculator.
-import { useState, type FormEvent } from "react";
+import { useRef, useState, type FormEvent } from "react";
 import {
   Box,
   Button,
@@ -21,7 +21,7 @@ import type { Calc, OutDef } from "src/core/models";
 import type { SpecLimits, Store } from "src/core/store";
 import { parseNum, plainNum } from "src/core/numbers";
 import { specKey, specTargets } from "src/core/extras";
-import { _numFilter } from "./num_filter";
+import { NumField, TextController } from "./widgets";
 import { useStore } from "./use_store";
 
 type Bound = "min" | "max";
@@ -65,20 +65,25 @@ export function SpecCard({ store, calc, onChanged }: SpecCardProps) {
   const t = (k: keyof typeof TEXTS) => TEXTS[k][lang === "ar" ? 0 : 1];
   const stored = (outId: string) => store.specs.get(specKey(calc.id, outId));
 
-  // One text per field, made from the stored limit on first display and then changed only by typing
-  // or by applying a preset.
-  const [texts, setTexts] = useState<Record<string, string>>({});
+  // One controller per field, made from the stored limit on first display; afterwards its text is
+  // changed only by typing, or when a preset is applied.
+  const controllers = useRef(new Map<string, TextController>());
   const [naming, setNaming] = useState(false);
   const [name, setName] = useState("");
 
   if (targets.length === 0) return null;
 
-  const textOf = (outId: string, bound: Bound) =>
-    texts[outId + "." + bound] ?? limitText(stored(outId), bound);
+  const controllerOf = (outId: string, bound: Bound) => {
+    const key = outId + "." + bound;
+    let c = controllers.current.get(key);
+    if (!c) {
+      c = new TextController(limitText(stored(outId), bound));
+      controllers.current.set(key, c);
+    }
+    return c;
+  };
 
-  const edit = (outId: string, bound: Bound, raw: string) => {
-    const text = _numFilter().apply(raw);
-    setTexts((m) => ({ ...m, [outId + "." + bound]: text }));
+  const edit = (outId: string, bound: Bound, text: string) => {
     const pair = stored(outId);
     const value = parseNum(text);
     const min = bound === "min" ? value : (pair?.min ?? null);
@@ -89,11 +94,10 @@ export function SpecCard({ store, calc, onChanged }: SpecCardProps) {
 
   const apply = (presetName: string) => {
     store.applySpecPreset(calc.id, presetName);
-    const next: Record<string, string> = {};
-    for (const o of targets) {
-      for (const bound of ["min", "max"] as const) next[o.id + "." + bound] = limitText(stored(o.id), bound);
+    for (const [key, c] of controllers.current) {
+      const dot = key.lastIndexOf(".");
+      c.text = limitText(stored(key.slice(0, dot)), key.slice(dot + 1) as Bound);
     }
-    setTexts(next);
     onChanged();
   };
 
@@ -153,15 +157,15 @@ export function SpecCard({ store, calc, onChanged }: SpecCardProps) {
             </Typography>
             <Box sx={{ display: "flex", gap: 1 }}>
               {(["min", "max"] as const).map((bound) => (
-                <TextField
-                  key={bound}
-                  label={t(bound)}
-                  value={textOf(o.id, bound)}
-                  onChange={(e) => edit(o.id, bound, e.target.value)}
-                  slotProps={{
-                    htmlInput: { inputMode: "decimal", dir: "ltr" },
-                  }}
-                />
+                <Box key={bound} sx={{ flex: 1, minWidth: 0 }}>
+                  <NumField
+                    controller={controllerOf(o.id, bound)}
+                    label={t(bound)}
+                    unit=""
+                    onChanged={(text) => edit(o.id, bound, text)}
+                    name={o.id + "." + bound}
+                  />
+                </Box>
               ))}
             </Box>
           </Box>
