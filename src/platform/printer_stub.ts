@@ -229,6 +229,34 @@ function measureLayout(doc: Document, pageHeight: number): Layout {
 // ---------------------------------------------------------------------------
 // Rendering
 
+/**
+ * The computed style properties copied onto the drawn copy of the report
+ * (those a report can set; everything else keeps the browser's defaults).
+ * Copying only these, instead of every property of every element, makes the
+ * copy several times faster.
+ */
+// prettier-ignore
+const STYLE_PROPERTIES = [
+  "display", "position", "top", "right", "bottom", "left", "float", "clear", "z-index", "box-sizing",
+  "width", "height", "min-width", "min-height", "max-width", "max-height", "margin-top", "margin-right",
+  "margin-bottom", "margin-left", "padding-top", "padding-right", "padding-bottom", "padding-left",
+  "overflow-x", "overflow-y", "vertical-align", "flex-direction", "flex-wrap", "flex-grow",
+  "flex-shrink", "flex-basis", "justify-content", "align-items", "align-self", "align-content", "order",
+  "row-gap", "column-gap", "border-top-width", "border-right-width", "border-bottom-width",
+  "border-left-width", "border-top-style", "border-right-style", "border-bottom-style",
+  "border-left-style", "border-top-color", "border-right-color", "border-bottom-color",
+  "border-left-color", "border-top-left-radius", "border-top-right-radius", "border-bottom-left-radius",
+  "border-bottom-right-radius", "border-collapse", "border-spacing", "table-layout", "caption-side",
+  "empty-cells", "background-color", "background-image", "background-size", "background-position",
+  "background-repeat", "color", "font-family", "font-size", "font-weight", "font-style", "font-variant",
+  "font-stretch", "line-height", "letter-spacing", "word-spacing", "text-align", "text-indent",
+  "text-transform", "text-decoration-line", "text-decoration-color", "text-decoration-style",
+  "white-space", "word-break", "overflow-wrap", "text-overflow", "direction", "unicode-bidi",
+  "writing-mode", "opacity", "visibility", "transform", "transform-origin", "box-shadow",
+  "list-style-type", "list-style-position", "object-fit", "fill", "stroke", "stroke-width",
+  "stroke-dasharray", "text-anchor", "dominant-baseline",
+];
+
 type Libraries = [typeof import("modern-screenshot"), typeof import("jspdf")];
 let libraries: Promise<Libraries> | null = null;
 
@@ -288,6 +316,47 @@ function fontFaceCss(): string {
     }
   }
   return out.join("\n");
+}
+
+function blobDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error("font could not be read"));
+    reader.readAsDataURL(blob);
+  });
+}
+
+let embeddedFonts: Promise<string> | null = null;
+
+/**
+ * The app's @font-face rules with every font file inlined as a data URL (an SVG
+ * drawn as an image may not fetch anything). Made once per process: the font
+ * files do not change while the app runs. A file that cannot be read keeps its
+ * address, and the drawing falls back to another face.
+ */
+function embeddedFontCss(): Promise<string> {
+  if (!embeddedFonts) {
+    embeddedFonts = (async () => {
+      let css = fontFaceCss();
+      const urls = [...new Set([...css.matchAll(/url\("([^"]+)"\)/g)].map((m) => m[1]))];
+      const inlined = await Promise.all(
+        urls.map(async (url) => {
+          try {
+            const res = await fetch(url);
+            if (!res.ok) return url;
+            return await blobDataUrl(await res.blob());
+          } catch {
+            return url;
+          }
+        }),
+      );
+      urls.forEach((url, i) => (css = css.split(`url("${url}")`).join(`url("${inlined[i]}")`)));
+      return css;
+    })();
+    embeddedFonts.catch(() => (embeddedFonts = null));
+  }
+  return embeddedFonts;
 }
 
 /** Lays the HTML out in a hidden, sandboxed iframe `widthPx` wide and resolves once it is loaded. */
@@ -371,12 +440,15 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     // copy would otherwise get the default 8px margin and be drawn that much lower).
     const bodyBox = doc.body.getBoundingClientRect();
     const bodyWidth = bodyBox.width;
+    const fontCss = await embeddedFontCss();
     const svg = await domToForeignObjectSvg(doc.body, {
       width: bodyWidth,
       height: heightPx,
       backgroundColor: "#ffffff",
       style: { margin: "0" },
-      font: {},
+      font: { cssText: fontCss },
+      includeStyleProperties: STYLE_PROPERTIES,
+      features: { copyScrollbar: false },
     });
     const markup = new XMLSerializer().serializeToString(svg);
     const image = await loadImage("data:image/svg+xml;charset=utf-8," + encodeURIComponent(markup));
