@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { hasBrowser, launchBrowser, openApp } from "./harness";
+
+/** Waits for the technician-name dialog of a first start and closes it with "Later". */
+async function later(page: Page) {
+  await page.getByRole("dialog").getByRole("button", { name: /^(لاحقاً|Later)$/ }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+}
+
+async function reload(page: Page) {
+  await page.reload();
+  await page.waitForSelector("[data-app-ready]");
+}
+
+const cardTitles = (page: Page) =>
+  page.locator('[data-screen="home"] [data-testid="test-card"] p:first-of-type').allTextContents();
+
+describe.skipIf(!hasBrowser)("home screen", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("starts in Arabic, right to left, asks the technician's name once and keeps it", async () => {
+    const { page, context } = await openApp(browser);
+    expect(await page.getAttribute("html", "dir")).toBe("rtl");
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByText("اسمك (الفني)").isVisible()).resolves.toBe(true);
+    await dialog.getByLabel("الاسم").fill("  نور تامش ");
+    await dialog.getByRole("button", { name: "حفظ" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await reload(page);
+    await page.getByText("مشروع هالفيرن").waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await page.evaluate(() => document.title)).toBe("Mirvane");
+    await context.close();
+  });
+
+  it("finds tests by English title with spaces around the query, and by Arabic-Indic digits in the standard", async () => {
+    const { page, context } = await openApp(browser, "?lang=en");
+    await later(page);
+    const search = page.getByRole("searchbox", { name: "Search tests…" });
+    await search.pressSequentially("  cBr  ");
+    const cbr = await cardTitles(page);
+    expect(cbr.length).toBeGreaterThan(0);
+    for (const t of cbr) expect(t.toLowerCase()).toContain("cbr");
+    expect(await page.getByText("Concrete cube crushing").count()).toBe(0);
+
+    await search.fill("١٠");
+    const standards = await page
+      .locator('[data-screen="home"] [data-testid="test-card"] [dir="ltr"]')
+      .allTextContents();
+    // The temperature test's standard ASTM C1064 holds "10".
+    expect(standards.some((s) => s.includes("C1064"))).toBe(true);
+
+    await search.fill("no such test at all");
+    await page.getByText("No results").waitFor();
+    await context.close();
+  });
+
+  it("filters by section chip and opens a test from its card, keeping the search after going back", async () => {
+    const { page, context } = await openApp(browser);
+    await later(page);
+    const all = (await cardTitles(page)).length;
+    await page.getByRole("radio", { name: "التربة وأعمال الردم" }).click();
+    const soil = await cardTitles(page);
+    expect(soil.length).toBeGreaterThan(0);
+    expect(soil.length).toBeLessThan(all);
+
+    const search = page.getByRole("searchbox", { name: "ابحث عن اختبار…" });
+    await search.fill("المحتوى المائي");
+    await page.getByText("المحتوى المائي للتربة بالتجفيف في الفرن").click();
+    const testPage = page.locator('[data-testid="test-page"]');
+    await testPage.getByRole("heading", { name: "المحتوى المائي للتربة بالتجفيف في الفرن" }).waitFor();
+    await testPage.getByText("ما هو الاختبار؟").waitFor();
+    expect(await testPage.getByRole("tab", { name: "المرجع" }).getAttribute("aria-selected")).toBe("true");
+
+    await page.goBack();
+    await testPage.waitFor({ state: "detached" });
+    expect(await search.inputValue()).toBe("المحتوى المائي");
+    expect(await page.getByRole("radio", { name: "التربة وأعمال الردم" }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
+    await context.close();
+  });
+
+  it("switches to English left to right and to the dark theme, and both survive a reload", async () => {
+    const { page, context } = await openApp(browser);
+    await later(page);
+    const bodyColor = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const light = await bodyColor();
+    await page.getByRole("button", { name: "EN", exact: true }).click();
+    await page.getByText("Halvern Project").waitFor();
+    expect(await page.getAttribute("html", "dir")).toBe("ltr");
+    expect(await page.getAttribute("html", "lang")).toBe("en");
+    await page.getByRole("button", { name: "Dark mode" }).click();
+    await page.waitForTimeout(400);
+    const dark = await bodyColor();
+    expect(dark).not.toBe(light);
+
+    await reload(page);
+    await later(page);
+    await page.getByText("Halvern Project").waitFor();
+    await page.waitForTimeout(400);
+    expect(await page.getAttribute("html", "dir")).toBe("ltr");
+    expect(await bodyColor()).toBe(dark);
+
+    await page.getByRole("button", { name: "عربي", exact: true }).click();
+    await page.getByText("مشروع هالفيرن").waitFor();
+    expect(await page.getAttribute("html", "dir")).toBe("rtl");
+    await context.close();
+  });
+
+  it("opens the calculator with ?open=…&tab=1, the reference with a tab that is not a number", async () => {
+    let { page, context } = await openApp(browser, "?open=slump&tab=1");
+    await later(page);
+    const testPage = page.locator('[data-testid="test-page"]');
+    await testPage.getByRole("tab", { name: "الحاسبة", selected: true }).waitFor();
+    await testPage.getByText("إضافة عينة / قراءة").waitFor();
+    await context.close();
+
+    ({ page, context } = await openApp(browser, "?open=slump&tab=x&dark=1"));
+    await later(page);
+    await page
+      .locator('[data-testid="test-page"]')
+      .getByRole("tab", { name: "المرجع", selected: true })
+      .waitFor();
+    expect(await page.getAttribute("[data-app-ready]", "data-theme")).toBe("dark");
+    await context.close();
+  });
+
+  it("fills a calculator's example with ?seed=<calculator id> without asking the name", async () => {
+    const { page, context } = await openApp(browser, "?seed=moisture_calc");
+    await page.getByRole("searchbox").fill("المحتوى المائي");
+    await page.getByText("المحتوى المائي للتربة بالتجفيف في الفرن").click();
+    await page.getByRole("tab", { name: "الحاسبة" }).click();
+    const rows = page.getByTestId("sample-row");
+    await rows.nth(1).waitFor();
+    expect(await rows.count()).toBe(2);
+    expect(await rows.nth(0).getByLabel("كتلة الوعاء").inputValue()).toBe("45.2");
+    expect(await rows.nth(1).getByLabel("الوعاء + التربة الجافة").inputValue()).toBe("153.92");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await context.close();
+  });
+});
