@@ -89,5 +89,120 @@ describe.skipIf(!hasBrowser)("PDF printer", () => {
   });
 });
 
-// Unused until the app's calculator screen is exercised below.
-void openApp;
+/** The Proctor calculator, seeded with its worked example, in English. */
+const PROCTOR = "?lang=en&seed=proctor_calc&open=proctor&tab=1";
+
+describe.skipIf(!hasBrowser)("judging and printing a result", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    dir ||= mkdtempSync(join(tmpdir(), "report-e2e-"));
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const limitsOf = (page: Page, heading: string) => {
+    const box = page.getByTestId("spec-card").getByText(heading, { exact: true }).locator("..");
+    return { min: box.getByLabel("Minimum"), max: box.getByLabel("Maximum") };
+  };
+  const mddHeading = "Maximum dry density (fitted) (g/cm³)";
+
+  it("shows PASS, then FAIL with the failing line, as limits are entered; saves and applies a preset", async () => {
+    const { page, context } = await openApp(browser, PROCTOR);
+    const banner = page.getByTestId("verdict-banner");
+    const card = page.getByTestId("spec-card");
+    await card.waitFor();
+    expect(await banner.count()).toBe(0);
+    const mddText = await page
+      .getByTestId("results")
+      .locator('[data-out="mdd_fit"] [data-value]')
+      .textContent();
+    const mdd = parseFloat(mddText ?? "");
+    expect(mdd).toBeGreaterThan(1.5);
+
+    const mddLimits = limitsOf(page, mddHeading);
+    await mddLimits.min.fill("1.5");
+    await expect.poll(() => banner.getAttribute("data-verdict")).toBe("pass");
+    expect(await banner.textContent()).toBe("PASS: meets the specification");
+
+    await mddLimits.min.fill("1.9");
+    await expect.poll(() => banner.getAttribute("data-verdict")).toBe("fail");
+    expect(await banner.textContent()).toBe(
+      `FAIL: outside the specification` + `Maximum dry density (fitted): ${mdd.toFixed(2)} g/cm³  (≥ 1.9)`,
+    );
+
+    // Save these limits as a preset, loosen the limit, then apply the preset again.
+    await card.getByText("Save current limits as preset").click();
+    const dialog = page.getByRole("dialog", { name: "Preset name (e.g. project, code)" });
+    await dialog.getByRole("textbox").fill("project");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await mddLimits.min.fill("1.5");
+    await expect.poll(() => banner.getAttribute("data-verdict")).toBe("pass");
+    await card.getByRole("button", { name: "project" }).click();
+    expect(await mddLimits.min.inputValue()).toBe("1.9");
+    await expect.poll(() => banner.getAttribute("data-verdict")).toBe("fail");
+
+    // The limits and the preset survive a restart.
+    await page.reload();
+    await page.waitForSelector("[data-app-ready]");
+    await page.getByTestId("spec-card").waitFor();
+    expect(await limitsOf(page, mddHeading).min.inputValue()).toBe("1.9");
+    expect(await page.getByTestId("spec-card").getByRole("button", { name: "project" }).count()).toBe(1);
+    await context.close();
+  });
+
+  it("draws the Proctor chart with the zero-air-voids line and the marked optimum", async () => {
+    const { page, context } = await openApp(browser, PROCTOR);
+    const canvas = page.getByTestId("chart-card").locator("canvas");
+    await canvas.waitFor();
+    expect(await page.getByTestId("chart-card").getByText("Compaction curve (Proctor)").count()).toBe(1);
+    const mdd = await page.getByTestId("results").locator('[data-out="mdd_fit"] [data-value]').textContent();
+    const omc = await page.getByTestId("results").locator('[data-out="omc_fit"] [data-value]').textContent();
+    expect(await canvas.getAttribute("aria-label")).toBe(
+      `Compaction curve (Proctor): OMC ${parseFloat(omc!).toFixed(1)} / MDD ${parseFloat(mdd!).toFixed(3)}`,
+    );
+    // Count the canvas pixels of the curve, the dashed reference line and the red marker.
+    const counts = await canvas.evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+      const near = (i: number, [r, g, b]: number[]) =>
+        Math.abs(d[i] - r) < 30 &&
+        Math.abs(d[i + 1] - g) < 30 &&
+        Math.abs(d[i + 2] - b) < 30 &&
+        d[i + 3] > 200;
+      const n = { curve: 0, zav: 0, marker: 0 };
+      for (let i = 0; i < d.length; i += 4) {
+        if (near(i, [0x13, 0x40, 0x74])) n.curve++;
+        if (near(i, [0x8d, 0x6e, 0x63])) n.zav++;
+        if (near(i, [0xd3, 0x2f, 0x2f])) n.marker++;
+      }
+      return n;
+    });
+    expect(counts.curve).toBeGreaterThan(300);
+    expect(counts.zav).toBeGreaterThan(100);
+    expect(counts.marker).toBeGreaterThan(50);
+    await context.close();
+  });
+
+  it("prints the result as LabTest_report.pdf of A4 pages with the verdict box", async () => {
+    const { page, context } = await openApp(browser, PROCTOR);
+    await limitsOf(page, mddHeading).min.fill("1.9");
+    const download = page.waitForEvent("download", { timeout: 30_000 });
+    const button = page.getByRole("button", { name: "Print" });
+    await button.click();
+    // While the PDF is made the button is busy and takes no second press.
+    expect(await button.isDisabled()).toBe(true);
+    const d = await download;
+    expect(d.suggestedFilename()).toBe("LabTest_report.pdf");
+    const pdf = await keep(d);
+    expect(expectA4(pdf.bytes)).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => button.isDisabled()).toBe(false);
+    if (hasPdftoppm) {
+      const first = renderPage(pdf.path, 1);
+      expect(inkShare(first)).toBeGreaterThan(0.02);
+      expect(countColour(first, "#fdeaea", 8)).toBeGreaterThan(500);
+    }
+    await context.close();
+  });
+});
