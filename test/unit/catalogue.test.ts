@@ -1,0 +1,517 @@
+// The shipped catalogue (public/assets/tests): loaded through the real catalogue loader, checked for the ids
+// and members other parts of the application rely on, and every calculator run on its own example.
+import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { beforeAll, describe, expect, it } from "vitest";
+import { parseFormula } from "src/core/engine";
+import { buildChart } from "src/core/extras/chart";
+import { MemoryKv } from "src/core/kv";
+import { runCalc, type Calc, type CalcResult, type LabTest, type ValueMap } from "src/core/models";
+import { fmtNum, parseNum } from "src/core/numbers";
+import { Store } from "src/core/store";
+import { BUILTIN_URL, DirAssets, noHttp } from "../fixtures/store/helpers";
+
+const PUBLIC = fileURLToPath(new URL("../../public/", import.meta.url));
+const TESTS_DIR = PUBLIC + "assets/tests/";
+const index = JSON.parse(readFileSync(TESTS_DIR + "index.json", "utf8")) as {
+  sections: { id: string }[];
+  files: string[];
+};
+
+/** Glyph names the home screen knows; any other name falls back to the flask. */
+const ICONS = new Set(
+  (
+    "science construction terrain grain layers water_drop scale straighten compress speed filter_alt " +
+    "bubble_chart texture view_in_ar fitness_center opacity height balance timeline hardware category air " +
+    "thermostat vertical_align_bottom rotate_right cleaning_services cone foundation"
+  ).split(" "),
+);
+
+let store: Store;
+beforeAll(async () => {
+  store = new Store({
+    openKv: () => Promise.resolve(new MemoryKv()),
+    assets: new DirAssets(PUBLIC),
+    http: noHttp,
+    builtinContentUrl: BUILTIN_URL,
+  });
+  await store.load();
+});
+
+const allCalcs = (): { test: LabTest; calc: Calc }[] =>
+  store.tests.flatMap((test) => test.calculators.map((calc) => ({ test, calc })));
+
+function findCalc(id: string): Calc {
+  const hit = allCalcs().find((c) => c.calc.id === id);
+  if (!hit) throw new Error(`no calculator ${id}`);
+  return hit.calc;
+}
+
+/** A reading as the screen reads it: the seeded text of the value, parsed like typed text. */
+const reading = (v: unknown): number | null =>
+  v === undefined || v === null ? null : parseNum(typeof v === "string" ? v : String(v));
+
+type Vals = Record<string, unknown>;
+
+/** Runs a calculator the way the calculator screen does, with one entry per declared constant and field. */
+function run(calc: Calc, constants: Vals = {}, inputs: Vals = {}, rows: Vals[] = []) {
+  const consts: ValueMap = new Map(calc.constants.map((c) => [c.id, reading(constants[c.id])]));
+  const ins: ValueMap = new Map(calc.inputs.map((f) => [f.id, reading(inputs[f.id])]));
+  const parsedRows: ValueMap[] = rows.map(
+    (r) => new Map(calc.rowInputs.map((f) => [f.id, reading(r[f.id])])),
+  );
+  return { consts, rows: parsedRows, result: runCalc(calc, consts, ins, parsedRows) };
+}
+
+function runExample(calc: Calc) {
+  const ex = (calc.example ?? {}) as { constants?: Vals; inputs?: Vals; rows?: Vals[] };
+  return run(calc, ex.constants, ex.inputs, ex.rows);
+}
+
+/** "fc" for a summary output, "2.fc" for the output fc of the second row. */
+function valueOf(calc: Calc, result: CalcResult, ref: string): { value: number | null; text: string } {
+  const m = /^(\d+)\.(.+)$/.exec(ref);
+  const id = m ? m[2] : ref;
+  const def = [...calc.rowOutputs, ...calc.outputs].find((o) => o.id === id);
+  if (!def) throw new Error(`${calc.id} has no output ${id}`);
+  const value = (m ? result.rows[Number(m[1]) - 1]?.get(id) : result.outputs.get(id)) ?? null;
+  const label = def.labels?.get(String(value === null ? "" : Math.sign(value) * Math.round(Math.abs(value))));
+  return { value, text: label ? label.t("en") : fmtNum(value, def.decimals) };
+}
+
+describe("shipped catalogue loading", () => {
+  it("loads every file of the index, and the index lists every file of the folder", () => {
+    const onDisk = readdirSync(TESTS_DIR).filter((f) => f.endsWith(".json") && f !== "index.json");
+    expect([...onDisk].sort()).toEqual([...index.files].sort());
+    // One raw definition per file (a repeated id would collapse two files) and every one of them parses.
+    expect(store.raw.size).toBe(index.files.length);
+    expect(store.tests.map((t) => t.id).sort()).toEqual([...store.raw.keys()].sort());
+    for (const f of index.files) expect(store.raw.has(f.replace(/\.json$/, ""))).toBe(true);
+    expect(store.tests.length).toBeGreaterThanOrEqual(40);
+  });
+
+  it("has the three sections in order, each with tests whose groups stay together", () => {
+    expect(store.sections.map((s) => s.id)).toEqual(["concrete", "soil", "materials"]);
+    for (const s of store.sections) {
+      expect(ICONS.has(s.icon)).toBe(true);
+      expect(s.title.ar.length && s.title.en.length).toBeTruthy();
+      const groups = store.tests.filter((t) => t.sections.includes(s.id)).map((t) => t.group?.t("en") ?? "");
+      expect(groups.length).toBeGreaterThan(5);
+      // The home screen starts a new subheading whenever the group changes: a group met again later in
+      // the same section would be shown twice.
+      const runs = groups.filter((g, i) => i === 0 || g !== groups[i - 1]);
+      expect(new Set(runs).size, `groups of ${s.id}: ${runs.join(" | ")}`).toBe(runs.length);
+    }
+  });
+
+  it("gives every test its standard, icon, group, reference texts in both languages, formulas and calculators", () => {
+    const sectionIds = new Set(store.sections.map((s) => s.id));
+    const faults: string[] = [];
+    for (const t of store.tests) {
+      const fault = (what: string) => faults.push(`${t.id}: ${what}`);
+      if (!t.standard) fault("standard");
+      if (!ICONS.has(t.icon)) fault(`icon ${t.icon}`);
+      if (!t.sections.every((s) => sectionIds.has(s))) fault("section");
+      if (!t.group || !t.group.ar.length || !t.group.en.length) fault("group");
+      for (const k of ["title", "what", "use", "apparatus", "method", "calc", "example", "notes"] as const) {
+        if (!t[k].ar.length || !t[k].en.length) fault(k);
+      }
+      for (const k of ["use", "apparatus", "method", "notes"] as const) {
+        if (t[k].ar.length !== t[k].en.length)
+          fault(`${k} has ${t[k].ar.length} Arabic and ${t[k].en.length} English lines`);
+      }
+      if (!t.formulas.length) fault("formulas");
+      if (!t.calculators.length) fault("calculators");
+      for (const c of t.calculators) {
+        if (!c.title.ar.length || !c.title.en.length) fault(`${c.id} title`);
+        if (!c.example) fault(`${c.id} example`);
+        for (const o of [...c.rowOutputs, ...c.outputs]) {
+          if (o.decimals < 0 || o.decimals > 18) fault(`${c.id}.${o.id} decimals`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it("keeps calculator ids unique, declares every saved-to constant and one unit per constant", () => {
+    const ids = allCalcs().map((c) => c.calc.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const faults: string[] = [];
+    for (const { calc } of allCalcs()) {
+      for (const o of [...calc.rowOutputs, ...calc.outputs]) {
+        if (o.saveTo && !store.constDefs.has(o.saveTo))
+          faults.push(`${calc.id}.${o.id} saves to ${o.saveTo}`);
+      }
+      for (const c of calc.constants) {
+        const first = store.constDefs.get(c.id);
+        if (first?.unit !== c.unit)
+          faults.push(`${calc.id}: constant ${c.id} in ${c.unit}, first declared in ${first?.unit}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it("parses every formula", () => {
+    const faults: string[] = [];
+    for (const { calc } of allCalcs()) {
+      for (const o of [...calc.rowOutputs, ...calc.outputs]) {
+        try {
+          parseFormula(o.formula);
+        } catch (e) {
+          faults.push(`${calc.id}.${o.id}: ${(e as Error).message}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+});
+
+describe("ids and members other parts rely on", () => {
+  const field = (list: readonly { id: string; unit: string }[], id: string) =>
+    list.find((f) => f.id === id)?.unit;
+
+  it("has the compressive test with the cube form and the two display-reading calculators", () => {
+    const t = store.tests.find((x) => x.id === "compressive");
+    expect(t?.sections).toContain("concrete");
+    expect(t?.calculators.map((c) => c.id)).toEqual(
+      expect.arrayContaining(["cube_std", "cube_calc", "cyl_calc"]),
+    );
+    expect(field(findCalc("cube_std").constants, "cube_size")).toBe("mm");
+    for (const id of ["cube_std", "cube_calc", "cyl_calc"])
+      expect(field(findCalc(id).rowInputs, "p"), id).toBe("kN");
+  });
+
+  it("has the sand cone test with the members the layer screen feeds and reads", () => {
+    const t = store.tests.find((x) => x.id === "sand_cone");
+    expect(t?.sections).toContain("soil");
+    const c = t!.calculators.find((x) => x.id === "sand_cone_main")!;
+    expect(c.constants.map((k) => [k.id, k.unit])).toEqual([
+      ["proctor_mdd", "g/cm³"],
+      ["sand_uw", "g/cm³"],
+      ["cone_sand", "g"],
+    ]);
+    expect(c.inputs.map((f) => f.id)).toEqual(["w_before"]);
+    expect(c.rowInputs.map((f) => f.id)).toEqual(["soil_wet", "moisture", "w_after"]);
+    expect(c.rowOutputs.map((o) => o.id)).toEqual([
+      "sand_used",
+      "volume",
+      "wet_density",
+      "dry_density",
+      "compaction",
+    ]);
+  });
+
+  it.each([
+    ["setting_c403_calc", "rowInputs", "t", "min"],
+    ["vicat_calc", "rowInputs", "t", "min"],
+    ["scc_sf_calc", "inputs", "t500", "s"],
+    ["scc_vf_calc", "rowInputs", "t_v", "s"],
+  ] as const)("timer calculator %s takes %s %s in %s", (id, where, fieldId, unit) => {
+    expect(field(findCalc(id)[where], fieldId)).toBe(unit);
+  });
+
+  it("has the members the four charts read, and each example draws its chart with the marker", () => {
+    const proctor = findCalc("proctor_calc");
+    expect(proctor.rowInputs.map((f) => f.id)).toContain("w");
+    expect(proctor.rowOutputs.map((o) => o.id)).toEqual(expect.arrayContaining(["dry", "zav"]));
+    expect(proctor.outputs.map((o) => o.id)).toEqual(
+      expect.arrayContaining(["omc_fit", "mdd_fit", "omc_pt", "mdd_pt"]),
+    );
+    const ll = findCalc("ll_calc");
+    expect([ll.rowInputs.map((f) => f.id), ll.rowOutputs.map((o) => o.id)]).toEqual([
+      expect.arrayContaining(["n"]),
+      expect.arrayContaining(["w"]),
+    ]);
+    expect(ll.outputs.map((o) => o.id)).toEqual(expect.arrayContaining(["fi", "ll"]));
+    expect(ll.constants.map((c) => c.id)).toContain("ll_blows");
+    const sieve = findCalc("sieve_calc");
+    expect(sieve.rowInputs.map((f) => f.id)).toEqual(expect.arrayContaining(["size", "lo", "hi"]));
+    expect(sieve.rowOutputs.map((o) => o.id)).toContain("pass");
+    const cbr = findCalc("cbr_curve");
+    expect(cbr.rowInputs.map((f) => f.id)).toEqual(expect.arrayContaining(["pen", "load"]));
+    expect(cbr.outputs.map((o) => o.id)).toEqual(expect.arrayContaining(["l25", "cbr"]));
+    expect(cbr.constants.map((c) => c.id)).toContain("cbr_pen1");
+
+    for (const [id, note] of [
+      ["proctor_calc", "OMC 12.3 / MDD 1.842"],
+      ["ll_calc", "LL 38.9%"],
+      ["sieve_calc", null],
+      ["cbr_curve", "CBR 25.5%"],
+    ] as const) {
+      const calc = findCalc(id);
+      const { consts, rows, result } = runExample(calc);
+      const chart = buildChart(calc, result, rows, "en", consts);
+      expect(chart, id).not.toBeNull();
+      expect(chart!.series[0].points.length, id).toBe(rows.length);
+      if (id === "sieve_calc") expect(chart!.series.length).toBe(3);
+      else expect(chart!.note, id).toBe(note);
+    }
+  });
+});
+
+describe("calculator examples", () => {
+  it("computes every output of every calculator from its example", () => {
+    const missing: string[] = [];
+    for (const { calc } of allCalcs()) {
+      const { result } = runExample(calc);
+      for (const [id, v] of result.outputs) if (v === null) missing.push(`${calc.id}.${id}`);
+      result.rows.forEach((r, i) => {
+        for (const [id, v] of r) if (v === null) missing.push(`${calc.id} row ${i + 1}.${id}`);
+      });
+      if (calc.hasRows && result.rows.length === 0) missing.push(`${calc.id} has no example rows`);
+    }
+    expect(missing).toEqual([]);
+  });
+
+  // One row per test: outputs of the calculator's example, at the output's decimals, that the worked example
+  // of the test's reference text states. The figures were worked by hand from the standard's formulas; the
+  // sand-cone figures are the project's reference point; fits were checked by solving the least-squares
+  // normal equations separately.
+  const WORKED: [test: string, calc: string, figures: Record<string, string>][] = [
+    ["slump", "slump_calc", { s_avg: "117", tol: "25" }],
+    [
+      "fresh_density",
+      "density_calc",
+      { density: "2379", yield: "8.038", ry: "1.005", cem_act: "348", air_g: "2.9" },
+    ],
+    ["air_content", "air_calc", { "1.air": "5.1", "2.air": "5.9", air_avg: "5.5" }],
+    ["concrete_temp", "temp_mix_calc", { t_mix: "27.9", tw_req: "20.8" }],
+    // Log-log least squares of penetration resistance on time: slope 6.221, initial 300 min, final 419 min.
+    [
+      "setting_c403",
+      "setting_c403_calc",
+      { m: "6.221", t_ini: "300", t_fin: "419", h_ini: "5.01", h_fin: "6.98" },
+    ],
+    [
+      "compressive",
+      "cube_calc",
+      { "1.fc": "43.8", "2.fc": "45.0", "3.fc": "42.6", "1.dens": "2.406", fcm: "43.8" },
+    ],
+    ["core", "core_calc", { "1.k": "0.968", "1.fc": "34.2", "2.fc": "37.6", "3.fc": "30.9", fc_avg: "34.2" }],
+    ["flexural", "flex_calc", { "1.r": "4.48", "2.r": "3.83", r_avg: "4.15" }],
+    ["splitting", "split_calc", { "1.t": "2.58", "2.t": "2.47", t_avg: "2.52" }],
+    ["rebound", "rebound_calc", { mean10: "38.1", rn: "37.3", fc_est: "38.7" }],
+    ["scc_slump_flow", "scc_sf_calc", { sf: "680", sf_cls: "SF2", vs_cls: "VS2" }],
+    ["scc_v_funnel", "scc_vf_calc", { tv_avg: "8.6", vf_cls: "VF1" }],
+    ["scc_l_box", "scc_lbox_calc", { h1: "82.3", h2: "67.7", pl: "0.82", pl_cls: "PL2" }],
+    ["scc_sieve_seg", "scc_sr_calc", { sr: "12.1", sr_cls: "SR2" }],
+    ["moisture_content", "moisture_calc", { "1.w": "19.42", "2.w": "19.51", w_avg: "19.47" }],
+    // Flow line by least squares on log N: Fi 8.47, LL 38.9 at 25 blows.
+    ["liquid_limit", "ll_calc", { "1.w": "37.93", fi: "8.47", ll: "38.9" }],
+    ["plastic_limit", "pl_calc", { pl: "19.8", pi: "19.1", pia: "13.8", li: "0.25", uscs: "CL lean clay" }],
+    // D10 between 0.15 mm (9.5 %) and 0.3 mm (14 %): 10^(log 0.15 + 0.5/4.5 × log 2) = 0.162 mm.
+    [
+      "soil_sieve",
+      "sieve_calc",
+      { d10: "0.162", d30: "1.274", d60: "8.189", cu: "50.5", cc: "1.22", grade: "Well graded" },
+    ],
+    ["soil_gs", "soil_gs_calc", { gt: "2.679", k: "0.99897", g20: "2.676" }],
+    // Parabola through the five points by least squares: vertex at 12.28 %, 1.8418 g/cm³.
+    [
+      "proctor",
+      "proctor_calc",
+      {
+        "3.dry": "1.845",
+        "3.zav": "2.028",
+        omc_fit: "12.3",
+        mdd_fit: "1.842",
+        omc_pt: "12.0",
+        mdd_pt: "1.845",
+      },
+    ],
+    [
+      "sand_cone",
+      "sand_cone_main",
+      {
+        "1.sand_used": "2278",
+        "1.volume": "1571",
+        "1.wet_density": "1.718",
+        "1.dry_density": "1.701",
+        "1.compaction": "90.9",
+      },
+    ],
+    ["sand_cone_cal", "sand_uw_calc", { rho_avg: "1.450", range: "0.42" }],
+    ["cbr", "cbr_curve", { l25: "3.08", cbr1: "23.3", cbr2: "25.5", cbr: "25.5" }],
+    [
+      "dcp",
+      "dcp_calc",
+      { "1.dpi": "12.4", "1.cbr": "17.4", "4.depth": "221", dpi_w: "8.84", cbr_layer: "25.4" },
+    ],
+    // Least-squares line of τ on σ: slope 0.3205, φ′ 17.8°, c′ 16.9 kPa.
+    ["direct_shear", "shear_calc", { tan_phi: "0.3205", phi: "17.8", c: "16.9" }],
+    ["agg_gradation", "agg_grad_calc", { fm: "2.62", ret_max: "25.0", "7.pass": "8.0" }],
+    [
+      "agg_sg_coarse",
+      "sg_coarse_calc",
+      { gsb: "2.633", gssd: "2.670", gsa: "2.734", abs: "1.41", dens: "2627" },
+    ],
+    ["agg_sg_fine", "sg_fine_calc", { gsb: "2.595", gssd: "2.636", gsa: "2.705", abs: "1.56" }],
+    ["la_abrasion", "la_calc", { loss: "23.2", loss100: "4.2", ratio: "0.18" }],
+    ["flakiness", "fi_ei_calc", { fi: "15.4", ei: "16.2", fi_ei: "31.7" }],
+    ["sand_equivalent", "se_calc", { "1.se_i": "68", "2.se_i": "66", se: "67" }],
+    ["bulk_density", "bulk_calc", { m: "1589", voids: "39.5" }],
+    ["acv", "acv_calc", { "1.v": "21.9", "2.v": "21.4", acv: "22" }],
+    ["aiv", "aiv_calc", { "1.v": "16.2", "2.v": "16.7", aiv: "16" }],
+    ["cement_consistency", "consistency_calc", { nc_interp: "26.8" }],
+    ["vicat", "vicat_calc", { t_ini: "141", h_ini: "2.35" }],
+    ["mortar_cubes", "mortar_calc", { "1.fm": "28.96", fm_avg: "29.11", range: "5.9" }],
+    [
+      "marshall",
+      "marshall_calc",
+      { gmb_avg: "2.377", stab_avg: "11.33", va: "4.0", vma: "14.8", vfa: "73.1" },
+    ],
+    ["binder_content", "binder_ign_calc", { pb: "5.01" }],
+    ["bit_penetration", "pen_calc", { pen: "65", grade: "60/70" }],
+    ["softening_point", "sp_calc", { sp: "49.6", pi: "-0.68" }],
+    [
+      "asphalt_core",
+      "core_asph_calc",
+      { "1.gmb": "2.359", "1.comp": "99.2", "2.comp": "98.2", comp_avg: "98.7" },
+    ],
+    [
+      "rebar_tensile",
+      "rebar_bs_calc",
+      { q_nom: "1.578", re: "549.6", rm: "655.5", ratio: "1.193", a5: "23.0" },
+    ],
+  ];
+
+  it("covers every shipped test with one row", () => {
+    expect(WORKED.map((w) => w[0]).sort()).toEqual(store.tests.map((t) => t.id).sort());
+  });
+
+  it.each(WORKED)("%s: %s reproduces the worked example", (testId, calcId, figures) => {
+    const test = store.tests.find((t) => t.id === testId)!;
+    const calc = test.calculators.find((c) => c.id === calcId)!;
+    const { result } = runExample(calc);
+    const worked = [...test.example.en, ...test.example.ar].join(" ").replace(/−/g, "-");
+    for (const [ref, expected] of Object.entries(figures)) {
+      const got = valueOf(calc, result, ref);
+      expect(got.text, `${calcId} ${ref}`).toBe(expected);
+      // Numbers must also be the ones the reference text shows the technician.
+      if (/^-?\d/.test(expected)) expect(worked, `${testId} text shows ${expected}`).toContain(expected);
+    }
+  });
+});
+
+describe("formulas against independent references", () => {
+  it("Marshall volumetrics match a textbook mix (Mamlouk & Zaniewski, Materials for Civil and Construction Engineers, sample problem 9.2)", () => {
+    // Gmb 2.441 (A / (B − C) = 1220.5 / 500.0), Gmm 2.540, Gsb 2.755, Pb 5.0 %: VTM 3.9 %, VMA 15.8 %, VFA 75 %.
+    const calc = findCalc("marshall_calc");
+    const { result } = run(calc, { asph_gmm: 2.54, asph_gsb: 2.755, asph_pb: 5.0 }, {}, [
+      { a: 1220.5, b: 1221.0, c: 721.0, h: 63.5, s: 10, f: 3 },
+    ]);
+    expect(valueOf(calc, result, "gmb_avg").text).toBe("2.441");
+    expect(valueOf(calc, result, "va").text).toBe("3.9");
+    expect(valueOf(calc, result, "vma").text).toBe("15.8");
+    expect(fmtNum(result.outputs.get("vfa") ?? null, 0)).toBe("75");
+  });
+
+  it("Marshall stability correlation ratios follow the ASTM D6927 table and interpolate between its rows", () => {
+    const calc = findCalc("marshall_calc");
+    const heights = [50.8, 55.6, 57.2, 60.3, 61.9, 62.7, 63.5, 65.1, 66.7, 71.4, 76.2, 50, 77];
+    const { result } = run(
+      calc,
+      {},
+      {},
+      heights.map((h) => ({ h })),
+    );
+    const k = result.rows.map((r) => fmtNum(r.get("k") ?? null, 3));
+    expect(k).toEqual([
+      "1.470",
+      "1.250",
+      "1.190",
+      "1.090",
+      "1.040",
+      "1.020",
+      "1.000",
+      "0.960",
+      "0.930",
+      "0.830",
+      "0.760",
+      "—",
+      "—",
+    ]);
+  });
+
+  it("core L/D correction follows the ASTM C42 table, with no correction above 1.75", () => {
+    const calc = findCalc("core_calc");
+    const ratios = [1.0, 1.25, 1.5, 1.75, 1.9, 2.0, 1.125, 0.9];
+    const { result } = run(
+      calc,
+      {},
+      {},
+      ratios.map((r) => ({ d: 100, l: 100 * r })),
+    );
+    const k = result.rows.map((r) => fmtNum(r.get("k") ?? null, 3));
+    expect(k).toEqual(["0.870", "0.930", "0.960", "0.980", "1.000", "1.000", "0.900", "—"]);
+  });
+
+  it("cube strength and density match the cube form's reference cube (150 mm: 787.5 kN, 8100 g)", () => {
+    const calc = findCalc("cube_std");
+    const { result } = run(calc, { cube_size: 150 }, {}, [{ w: 8100, p: 787.5 }]);
+    expect(valueOf(calc, result, "1.fc").text).toBe("35.0");
+    expect(valueOf(calc, result, "1.dens").text).toBe("2.400");
+  });
+
+  it("Cu and Cc match a textbook sand (Das, Principles of Geotechnical Engineering, problem 2.22)", () => {
+    // D10 = 0.3, D30 = 0.41, D60 = 0.77 mm: Cu = 2.57, Cc = 0.73 (poorly graded).
+    const calc = findCalc("sieve_calc");
+    const rows = [
+      { size: 2, ret: 0 },
+      { size: 0.77, ret: 400 },
+      { size: 0.41, ret: 300 },
+      { size: 0.3, ret: 200 },
+      { size: 0.075, ret: 100 },
+    ];
+    const { result } = run(calc, {}, { m_total: 1000 }, rows);
+    expect(fmtNum(result.outputs.get("cu") ?? null, 2)).toBe("2.57");
+    expect(valueOf(calc, result, "cc").text).toBe("0.73");
+    expect(valueOf(calc, result, "grade").text).toBe("Poorly graded");
+  });
+
+  it("one-point liquid limit applies the ASTM D4318 factor (N/25)^0.121 and flags counts outside 20 to 30", () => {
+    const calc = findCalc("ll_one_calc");
+    // w = 40.00 % at N = 30 → 40 × 1.2^0.121 = 40.89; N = 31 is outside the method's range.
+    const { result } = run(calc, {}, {}, [
+      { n: 30, mc: 10, mcws: 24, mcs: 20 },
+      { n: 31, mc: 10, mcws: 24, mcs: 20 },
+    ]);
+    expect(valueOf(calc, result, "1.ll_n").text).toBe("40.9");
+    expect([result.rows[0].get("n_ok"), result.rows[1].get("n_ok")]).toEqual([1, 0]);
+  });
+
+  it("slump classes follow BS EN 206 after rounding to 10 mm and the tolerance follows ASTM C94", () => {
+    const calc = findCalc("slump_calc");
+    const slumps = [4, 44, 45, 95, 150, 155, 215, 230];
+    const { result } = run(
+      calc,
+      {},
+      { target: 50 },
+      slumps.map((s) => ({ s })),
+    );
+    expect(result.rows.map((r) => valueOf(calc, { rows: [r], outputs: new Map() }, "1.cls").text)).toEqual([
+      "Below S1",
+      "S1",
+      "S2",
+      "S3",
+      "S3",
+      "S4",
+      "S5",
+      "S5",
+    ]);
+    // Target 50 mm: ± 15 mm, so 44 passes and 95 does not.
+    expect(result.rows.map((r) => r.get("ok"))).toEqual([0, 1, 1, 0, 0, 0, 0, 0]);
+    expect(valueOf(calc, result, "tol").text).toBe("15");
+  });
+
+  it("sand equivalent raises each specimen and the mean to the next whole number, but leaves whole values", () => {
+    const calc = findCalc("se_calc");
+    const { result } = run(calc, {}, {}, [
+      { clay: 5, sand: 3 },
+      { clay: 4, sand: 2.5 },
+    ]);
+    // 60.0 stays 60; 62.5 becomes 63; the mean 61.5 becomes 62.
+    expect(result.rows.map((r) => r.get("se_i"))).toEqual([60, 63]);
+    expect(result.outputs.get("se")).toBe(62);
+  });
+});
