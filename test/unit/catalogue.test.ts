@@ -504,6 +504,13 @@ describe("formulas against independent references", () => {
     expect(valueOf(calc, result, "tol").text).toBe("15");
   });
 
+  it("water-density correction gives the ASTM D854 temperature coefficient (K = 0.99885 at 25 °C, 1 at 20 °C)", () => {
+    const calc = findCalc("soil_gs_calc");
+    const k = (t: number) =>
+      valueOf(calc, run(calc, {}, { ms: 100, mpws: 700, mpw: 640, t }).result, "k").text;
+    expect([k(20), k(25)]).toEqual(["1.00000", "0.99885"]);
+  });
+
   it("sand equivalent raises each specimen and the mean to the next whole number, but leaves whole values", () => {
     const calc = findCalc("se_calc");
     const { result } = run(calc, {}, {}, [
