@@ -323,6 +323,41 @@ describe("buildChart", () => {
       expect(c?.toSvg()).not.toMatch(/NaN|Infinity/);
     });
 
+    it("writes a logarithmic chart left to right, with the marker at the ll_blows constant", () => {
+      // log10 of 10 and 100 are 1 and 2: x from 0.94 to 2.06, y from 28 to 52; the flow line needs "fi".
+      const c = buildChart(
+        ll,
+        run([{ w: 50 }, { w: 99 }, { w: 30 }], { fi: null, ll: 40 }),
+        maps([{ n: 10 }, { n: 0 }, { n: 100 }]),
+        "en",
+        new Map([["ll_blows", 10]]),
+      );
+      expect(c!.bounds().map((v) => Number(v.toFixed(12)))).toEqual([0.94, 2.06, 28, 52]);
+      expect(c!.toSvg()).toBe(
+        OPEN +
+          yTick("312.0", "316.0", "28.00") +
+          yTick("252.40000000000003", "256.40000000000003", "32.80") +
+          yTick("192.79999999999998", "196.79999999999998", "37.60") +
+          yTick("133.20000000000002", "137.20000000000002", "42.40") +
+          yTick("73.59999999999997", "77.59999999999997", "47.20") +
+          yTick("14.0", "18.0", "52.00") +
+          xTick("62.0", "8.71") +
+          xTick("174.4", "14.6") +
+          xTick("286.8", "24.4") +
+          xTick("399.2", "40.9") +
+          xTick("511.6", "68.5") +
+          xTick("624.0", "115") +
+          FRAME +
+          titles("Number of blows N (log)", "Moisture content %") +
+          '<path d="M92.1 38.8 L593.9 287.2" fill="none" stroke="#134074" stroke-width="2.5" />' +
+          dot("92.10714285714289", "38.83333333333337", "#134074") +
+          dot("593.8928571428571", "287.1666666666667", "#134074") +
+          '<circle cx="92.10714285714289" cy="163.0" r="7" fill="none" stroke="#d32f2f" stroke-width="2.5"/>' +
+          '<text x="102.10714285714289" y="153.0" font-size="12" fill="#d32f2f" font-weight="bold">LL 40.0%</text>' +
+          "</svg>",
+      );
+    });
+
     it("has no flow line without the flow index", () => {
       const c = buildChart(
         ll,
@@ -403,10 +438,12 @@ describe("buildChart", () => {
 
     it("keeps the marker without a note when CBR is missing, and drops both without the constant", () => {
       const result = run([{}, {}, {}], { l25: 9.6, cbr: null });
-      expect(buildChart(cbr, result, readings, "en", new Map([["cbr_pen1", 2.5]]))).toMatchObject({
-        marker: { x: 2.5, y: 9.6 },
-        note: null,
-      });
+      const marked = buildChart(cbr, result, readings, "en", new Map([["cbr_pen1", 2.5]]));
+      expect(marked).toMatchObject({ marker: { x: 2.5, y: 9.6 }, note: null });
+      // The marker's text element is still written, empty.
+      expect(marked!.toSvg()).toMatch(
+        / r="7" fill="none" stroke="#d32f2f" stroke-width="2\.5"\/><text [^>]*font-weight="bold"><\/text><\/svg>$/,
+      );
       expect(buildChart(cbr, run([{}, {}, {}], { l25: 9.6, cbr: 72 }), readings, "en", none)).toMatchObject({
         marker: null,
         note: null,

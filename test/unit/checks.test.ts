@@ -161,6 +161,34 @@ describe("buildChecks", () => {
     expect(buildChecks(proctor, limits, run, "en").map((c) => c.label)).toEqual(["Overall"]);
   });
 
+  it("joins the lines of a label with single spaces, in the current language", () => {
+    const calc = Calc.from({
+      id: "two_lines",
+      outputs: [
+        {
+          id: "d",
+          formula: "1",
+          primary: true,
+          unit: "g",
+          label: { ar: ["الكثافة", "الجافة"], en: ["Dry", "density"] },
+        },
+        {
+          id: "f",
+          formula: "1",
+          label: { ar: ["مطابق", "للحد"], en: ["Within", "limit"] },
+          labels: flagLabels,
+        },
+      ],
+    });
+    const run = result([], { d: 2, f: 1 });
+    const limits = specs({ "two_lines.d": { min: 1 } });
+    expect(buildChecks(calc, limits, run, "ar").map((c) => c.label)).toEqual([
+      "مطابق للحد",
+      "الكثافة الجافة",
+    ]);
+    expect(buildChecks(calc, limits, run, "en").map((c) => c.label)).toEqual(["Within limit", "Dry density"]);
+  });
+
   it("row flags without a value give no check", () => {
     const run = result([{ flagged: null }, { flagged: 0.6 }], {});
     expect(buildChecks(rowsOnly, new Map(), run, "en").map((c) => [c.row, c.pass])).toEqual([[2, true]]);
