@@ -79,6 +79,11 @@ function isObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** A number that can be written back as JSON; a literal such as 1e400 reads as Infinity and cannot. */
+function isFiniteNumber(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
 /** A number the way the Store writes the values it owns: whole numbers keep ".0" (150.0). */
 function dbl(x: number): string {
   if (!Number.isFinite(x)) return "null";
@@ -253,7 +258,7 @@ function readLimits(v: Ordered | undefined): SpecLimits {
   if (!isOrderedObject(v)) throw new Error("limits must be an object");
   const one = (x: Ordered | undefined): number | null => {
     if (x === undefined || x === null) return null;
-    if (typeof x !== "number") throw new Error("a limit must be a number or null");
+    if (!isFiniteNumber(x)) throw new Error("a limit must be a number or null");
     return x;
   };
   return { min: one(v.get("min")), max: one(v.get("max")) };
@@ -490,7 +495,7 @@ export class Store {
       try {
         const v = readOrdered(constText);
         if (isOrderedObject(v)) {
-          for (const [k, x] of v) if (typeof x === "number") this.constants.set(k, x);
+          for (const [k, x] of v) if (isFiniteNumber(x)) this.constants.set(k, x);
         }
       } catch {
         // undecodable: keep what is in memory
@@ -525,7 +530,7 @@ export class Store {
               if (!isOrderedObject(el)) continue;
               const n = el.get("n");
               const x = el.get("v");
-              if (typeof n === "string" && typeof x === "number") presets.push(new Preset(n, x));
+              if (typeof n === "string" && isFiniteNumber(x)) presets.push(new Preset(n, x));
             }
             this.presets.set(id, presets);
           }
@@ -889,7 +894,7 @@ export class Store {
     if (!isOrderedObject(consts)) return false;
     const newConsts: Array<[string, number]> = [];
     for (const [k, x] of consts) {
-      if (typeof x !== "number") return false;
+      if (!isFiniteNumber(x)) return false;
       newConsts.push([k, x]);
     }
     const presets = v.get("presets");
@@ -902,7 +907,7 @@ export class Store {
         if (!isOrderedObject(el)) return false;
         const n = el.get("n");
         const x = el.get("v");
-        if (typeof n !== "string" || typeof x !== "number") return false;
+        if (typeof n !== "string" || !isFiniteNumber(x)) return false;
         read.push(new Preset(n, x));
       }
       newPresets.push([k, read]);
@@ -921,10 +926,12 @@ export class Store {
     const url = this.contentUrl;
     if (url === "") return "none";
 
+    // A text that is not even a relative address is malformed ("bad"); a relative one, or one with another
+    // scheme than HTTP, is refused by the HTTP client ("offline").
     let address: string;
     try {
       address = url + (url.includes("?") ? "&" : "?") + "t=" + this.now().getTime();
-      new URL(address);
+      new URL(address, "http://relative.invalid/");
     } catch {
       return "bad";
     }
@@ -975,7 +982,7 @@ export class Store {
       const ver = v["version"];
       let version: number;
       if (ver === undefined || ver === null) version = 0;
-      else if (typeof ver === "number") version = Math.trunc(ver);
+      else if (isFiniteNumber(ver)) version = Math.trunc(ver);
       else return;
       const u = v["url"];
       const link = u === undefined || u === null ? null : textForm(u);

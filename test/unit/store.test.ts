@@ -107,8 +107,9 @@ describe("Store.load: saved values", () => {
   it("skips the malformed members of constants, presets and states and keeps the rest", async () => {
     const kv = new MemoryKv({
       seedSand1: true,
-      constants: '{"a":1.5,"b":"2","c":null,"d":3}',
-      presets: '{"a":[{"n":"x","v":1},{"n":5,"v":2},{"n":"y"},"z",{"n":"w","v":4}],"b":"bad"}',
+      constants: '{"a":1.5,"b":"2","c":null,"d":3,"e":1e400}',
+      presets:
+        '{"a":[{"n":"x","v":1},{"n":5,"v":2},{"n":"y"},"z",{"n":"w","v":4},{"n":"big","v":-1e999}],"b":"bad"}',
       calcState: '{"k1":{"in":{}},"k2":5,"k3":{"rows":[]}}',
     });
     const store = await loadedStore(kv);

@@ -89,6 +89,7 @@ describe("specification limits and their presets", () => {
     ["a list", "[]"],
     ["a member that is not an object", '{"c.a":5}'],
     ["a limit that is a text", '{"c.a":{"min":"1","max":null}}'],
+    ["a limit too large to be a number", '{"c.a":{"min":1e400,"max":null}}'],
   ])('stored "specs" that is %s is ignored as a whole; presets still load', async (_n, text) => {
     const kv = new MemoryKv({ specs: text, specPresets: '{"c":{"p":{"a":{"min":1}}}}' });
     const store = await loadedStore(kv);
@@ -172,6 +173,11 @@ describe("constants backup", () => {
     [
       "with a preset value that is a text",
       '{"app":"mirvane","constants":{"a":5},"presets":{"a":[{"n":"p","v":"1"}]}}',
+    ],
+    ["with a constant too large to be a number", '{"app":"mirvane","constants":{"a":1e400},"presets":{}}'],
+    [
+      "with a preset value too large to be a number",
+      '{"app":"mirvane","constants":{"a":5},"presets":{"a":[{"n":"p","v":-1e400}]}}',
     ],
   ])("a backup text %s is refused and changes nothing", async (_n, text) => {
     const kv = new MemoryKv({ seedSand1: true, constants: '{"a":1.0}', presets: '{"a":[{"n":"q","v":9}]}' });

@@ -157,11 +157,20 @@ describe("Store.sync", () => {
     expect(requests).toEqual([]);
   });
 
-  it('an address that does not parse gives "bad"', async () => {
-    const store = await syncStore();
-    await store.setContentUrl("http://[::1/content.json");
-    expect(await store.sync()).toBe("bad");
+  it.each([
+    ["a malformed address", "http://[::1/content.json", "bad"],
+    ["an address without scheme and host", "content.example/content.json", "offline"],
+    ["a relative address", "content.json", "offline"],
+    ["an address that is not HTTP", 'data:application/json,{"tests":[]}', "offline"],
+  ])("%s (%s) gives %j and sends nothing", async (_n, address, result) => {
+    const kv = new MemoryKv({ lastSync: "2026-01-01 00:00" });
+    const store = await syncStore(kv);
+    await store.setContentUrl(address);
+    expect(await store.sync()).toBe(result);
+    await store.apkCheck;
     expect(requests).toEqual([]);
+    expect(kv.getString("remoteBundle")).toBeNull();
+    expect(store.lastSync).toBe("2026-01-01 00:00");
   });
 
   it("setContentUrl trims, waits for the write and notifies", async () => {
@@ -215,6 +224,10 @@ describe("update check", () => {
     ["a version that is a text", apk({ version: "12", url: "https://dl.example/12.apk" })],
     ["a list", apk([12])],
     ["text that is not JSON", { status: 200, body: "{" }],
+    [
+      "a version too large to be a whole number",
+      { status: 200, body: '{"version":1e400,"url":"https://dl.example/x.apk"}' },
+    ],
     ["no answer in time", "hang" as const],
   ])("changes nothing on %s", async (_n, route) => {
     const store = await syncStore();
