@@ -1,9 +1,9 @@
 // The application shell: theme, language and text direction, the navigation stack with the home screen.
 import { useEffect, useLayoutEffect, useMemo } from "react";
+import { createRoot } from "react-dom/client";
 import { CacheProvider } from "@emotion/react";
 import createCache from "@emotion/cache";
 import { prefixer } from "stylis";
-import rtlPlugin from "stylis-plugin-rtl";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { Store } from "src/core/store";
 import { buildTheme } from "./theme";
@@ -11,9 +11,10 @@ import { useStore } from "./use_store";
 import { NavHost } from "./nav";
 import { HomePage } from "./home";
 import { useMessageBar } from "./messages";
+import { fastRtlPlugin } from "./rtl";
 
 // Arabic mirrors every style through the RTL plugin; English uses a plain cache.
-const rtlCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] });
+const rtlCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, fastRtlPlugin] });
 const ltrCache = createCache({ key: "mui", stylisPlugins: [prefixer] });
 
 /** The language code the shell lays out for: "ar", or "en" for every other code. */
@@ -59,4 +60,9 @@ export function LabApp({ store }: { store: Store }) {
       </ThemeProvider>
     </CacheProvider>
   );
+}
+
+/** Mounts the shell into `root`. */
+export function mount(store: Store, root: HTMLElement): void {
+  createRoot(root).render(<LabApp store={store} />);
 }

@@ -37,6 +37,7 @@ import { ConstField, NumField, TextController } from "./widgets";
 import { VerdictBanner } from "./verdict_banner";
 import { ChartCard } from "./chart_card";
 import { PrintButton } from "./print_button";
+import { SpecCard } from "./spec_card";
 import {
   clearedReadings,
   constVals,
@@ -272,8 +273,6 @@ export interface CalcSlots {
   timer?: ReactNode;
   /** The machine display reading card. */
   displayReading?: ReactNode;
-  /** The specification limits card. */
-  spec?: ReactNode;
   /** The photo card. */
   photos?: ReactNode;
 }
@@ -488,7 +487,7 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
         </Card>
       )}
       {chart && <ChartCard chart={chart} />}
-      {slots.spec}
+      <SpecCard store={store} calc={calc} onChanged={redraw} />
       {slots.photos}
       <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1, mt: 2 }}>
         <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => copy(text())}>

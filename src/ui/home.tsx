@@ -1,23 +1,32 @@
 // The home screen: the project header, search, the cube crushing shortcut, section chips and the
 // catalogue's tests grouped by section. Also the technician-name dialog and the launch parameters.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  lazy,
+  memo,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import {
   Box,
   Button,
   Card,
   CardActionArea,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
+  GlobalStyles,
   IconButton,
   InputAdornment,
-  TextField,
+  OutlinedInput,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { alpha, useTheme } from "@mui/material/styles";
+import { alpha, useTheme, type Theme } from "@mui/material/styles";
 import HistoryIcon from "@mui/icons-material/History";
 import DarkModeIcon from "@mui/icons-material/DarkMode";
 import LightModeIcon from "@mui/icons-material/LightMode";
@@ -39,8 +48,12 @@ import { useMessageBar } from "./messages";
 import { Wordmark } from "./logo";
 import { iconFor } from "./icons";
 import { screens } from "./screens";
-import { TestPage } from "./test_page";
-import { EASE_OUT_CUBIC, TITLE_BAR } from "./theme";
+
+// The test page and everything under it (calculator, constants, charts, printing) load on first use.
+const loadTestPage = () => import("./test_page");
+const TestPage = lazy(() => loadTestPage().then((m) => ({ default: m.TestPage })));
+import { EASE_OUT_CUBIC, THEME_FADE, TITLE_BAR } from "./theme";
+import { LIGHT_SCHEME } from "./scheme";
 
 export { iconFor } from "./icons";
 
@@ -119,6 +132,15 @@ export function buildList(
   return out;
 }
 
+/** Cards drawn in the home screen's first frame: more than one screen holds. */
+export const FIRST_FRAME_CARDS = 14;
+
+/** The list up to and including the card FIRST_FRAME_CARDS − 1. */
+function firstItems(items: ListItem[]): ListItem[] {
+  const end = items.findIndex((it) => it.kind === "card" && it.n >= FIRST_FRAME_CARDS);
+  return end < 0 ? items : items.slice(0, end);
+}
+
 // ---------------------------------------------------------------- navigation helpers
 
 /** Opens a test page with the test page's own transition. */
@@ -135,49 +157,9 @@ export function tabParam(text: string | null): number {
 
 // ---------------------------------------------------------------- technician name
 
-function TechNameDialog({
-  open,
-  lang,
-  initial,
-  onClose,
-}: {
-  open: boolean;
-  lang: string;
-  initial: string;
-  onClose: (result: string | null) => void;
-}) {
-  const ar = lang === "ar";
-  const [text, setText] = useState(initial);
-  useEffect(() => {
-    if (open) setText(initial);
-  }, [open, initial]);
-  return (
-    <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs">
-      <DialogTitle>{ar ? "اسمك (الفني)" : "Your name (technician)"}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>
-          {ar ? "يُحفظ على جهازك ويُطبع في كل التقارير." : "Saved on this device and printed on every report."}
-        </DialogContentText>
-        <TextField
-          autoFocus
-          label={ar ? "الاسم" : "Name"}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") onClose(text.trim());
-          }}
-          slotProps={{ htmlInput: { "data-testid": "tech-name" } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>{ar ? "لاحقاً" : "Later"}</Button>
-        <Button variant="contained" onClick={() => onClose(text.trim())}>
-          {ar ? "حفظ" : "Save"}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+// The dialog's code (dialogs, text fields) loads when it is first needed, after the first frame.
+const loadTechName = () => import("./tech_name");
+const TechNameDialog = lazy(() => loadTechName().then((m) => ({ default: m.TechNameDialog })));
 
 /**
  * The technician-name dialog (`home.askTechName`): `ask()` opens it; a non-empty answer is saved with
@@ -186,17 +168,18 @@ function TechNameDialog({
 export function useAskTechName(store: Store): { ask: () => void; element: ReactNode } {
   const [open, setOpen] = useState(false);
   const ask = useCallback(() => setOpen(true), []);
-  const element = (
-    <TechNameDialog
-      open={open}
-      lang={store.lang}
-      initial={techName}
-      onClose={(result) => {
-        setOpen(false);
-        if (result) store.setTech(result);
-      }}
-    />
-  );
+  const element = open ? (
+    <Suspense fallback={null}>
+      <TechNameDialog
+        lang={store.lang}
+        initial={techName}
+        onClose={(result) => {
+          setOpen(false);
+          if (result) store.setTech(result);
+        }}
+      />
+    </Suspense>
+  ) : null;
   return { ask, element };
 }
 
@@ -213,7 +196,7 @@ function Header({ store, nav }: { store: Store; nav: Nav }) {
 
   // The header scrolls away until only its bar is left; the bar rides down with it and the logo and
   // titles fade. Only CSS variables change on scroll, nothing is rendered again.
-  useLayoutEffect(() => {
+  useEffect(() => {
     const header = ref.current;
     const scroller = header?.closest<HTMLElement>("[data-screen]");
     if (!header || !scroller) return;
@@ -227,7 +210,7 @@ function Header({ store, nav }: { store: Store; nav: Nav }) {
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(update);
     };
-    update();
+    // The home screen keeps its scroll position under other screens; it starts at the top.
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => {
       scroller.removeEventListener("scroll", onScroll);
@@ -402,12 +385,62 @@ function SectionChip({
   );
 }
 
-const entranceKeyframes = {
-  "@keyframes cardIn": {
-    from: { opacity: 0, transform: "translateY(16px)" },
-    to: { opacity: 1, transform: "none" },
-  },
-};
+// The test cards are many, so they are plain elements styled by one shared style sheet (built once per
+// theme) instead of styled components: the home screen's first render stays short on a slow phone.
+function listStyles(theme: Theme) {
+  const s = theme.scheme ?? LIGHT_SCHEME;
+  return {
+    "@keyframes mvCardIn": { from: { opacity: 0, transform: "translateY(16px)" }, to: { opacity: 1, transform: "none" } },
+    ".mv-card": {
+      display: "flex",
+      alignItems: "center",
+      gap: 12,
+      width: "100%",
+      boxSizing: "border-box",
+      minHeight: 72,
+      margin: "6px 0",
+      padding: 12,
+      border: 0,
+      borderLeft: "5px solid var(--c)",
+      borderRadius: 16,
+      backgroundColor: alpha(s.surfaceContainerHighest, 0.45),
+      color: s.onSurface,
+      font: "inherit",
+      textAlign: "start",
+      cursor: "pointer",
+      animation: `mvCardIn var(--d) ${EASE_OUT_CUBIC} both`,
+      contentVisibility: "auto",
+      containIntrinsicSize: "auto 76px",
+      transition: `background-color ${THEME_FADE}, color ${THEME_FADE}`,
+      WebkitTapHighlightColor: "transparent",
+      "&:hover": { backgroundColor: alpha(s.surfaceContainerHighest, 0.8) },
+      "&:active": { backgroundColor: s.surfaceContainerHighest },
+      "&:focus-visible": { outline: `2px solid ${s.primary}`, outlineOffset: 2 },
+    },
+    ".mv-tile": {
+      flex: "none",
+      width: 48,
+      height: 48,
+      borderRadius: 12,
+      display: "grid",
+      placeItems: "center",
+      color: "var(--c)",
+      backgroundColor: "color-mix(in srgb, var(--c) 15%, transparent)",
+    },
+    ".mv-body": { flex: 1, minWidth: 0, display: "flex", flexDirection: "column" },
+    ".mv-title": { fontWeight: 700, lineHeight: 1.35, fontSize: 16 },
+    ".mv-std": { fontSize: 12, lineHeight: 1.6, color: s.onSurfaceVariant },
+    ".mv-chev": { flex: "none", width: 24, height: 24, fill: s.onSurfaceVariant },
+    ".mv-head": { display: "flex", alignItems: "center", gap: 8, margin: "20px 0 4px" },
+    ".mv-head-bar": { width: 5, height: 22, borderRadius: 3, backgroundColor: "var(--c)" },
+    ".mv-head-title": { fontWeight: 700, fontSize: 17, margin: 0 },
+    ".mv-head-count": { color: s.onSurfaceVariant, fontSize: 14 },
+    ".mv-group": { fontWeight: 700, fontSize: 13, color: "var(--c)", margin: "12px 4px 2px" },
+  };
+}
+
+const CHEVRON_LEFT = "M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z";
+const CHEVRON_RIGHT = "M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z";
 
 const TestCard = memo(function TestCard({
   test,
@@ -425,43 +458,30 @@ const TestCard = memo(function TestCard({
   const Icon = iconFor(test.icon);
   // The entrance time is fixed when the card first appears; a later position in the list keeps it.
   const [entranceMs] = useState(() => cardEntranceMs(n));
-  const Chevron = lang === "ar" ? ChevronLeftIcon : ChevronRightIcon;
   return (
-    <Card
+    <button
+      type="button"
+      className="mv-card"
       data-testid="test-card"
       data-test-id={test.id}
-      sx={{
-        ...entranceKeyframes,
-        animation: `cardIn ${entranceMs}ms ${EASE_OUT_CUBIC} both`,
-        overflow: "hidden",
-        borderLeft: `5px solid ${color}`,
-      }}
+      style={{ "--c": color, "--d": `${entranceMs}ms` } as CSSProperties}
+      onClick={() => onOpen(test, 0)}
     >
-      <CardActionArea onClick={() => onOpen(test, 0)} sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1.5 }}>
-        <Box
-          sx={{
-            flex: "none",
-            width: 48,
-            height: 48,
-            borderRadius: "12px",
-            bgcolor: alpha(color, 0.15),
-            display: "grid",
-            placeItems: "center",
-          }}
-        >
-          <Icon sx={{ color }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, lineHeight: 1.35 }}>{test.title.t(lang)}</Typography>
-          {test.standard !== "" && (
-            <Typography variant="caption" dir="ltr" component="div" sx={{ color: "text.secondary", textAlign: "start" }}>
-              {test.standard}
-            </Typography>
-          )}
-        </Box>
-        <Chevron sx={{ color: "text.secondary" }} />
-      </CardActionArea>
-    </Card>
+      <span className="mv-tile">
+        <Icon />
+      </span>
+      <span className="mv-body">
+        <span className="mv-title">{test.title.t(lang)}</span>
+        {test.standard !== "" && (
+          <span className="mv-std">
+            <bdi dir="ltr">{test.standard}</bdi>
+          </span>
+        )}
+      </span>
+      <svg className="mv-chev" viewBox="0 0 24 24" aria-hidden="true">
+        <path d={lang === "ar" ? CHEVRON_LEFT : CHEVRON_RIGHT} />
+      </svg>
+    </button>
   );
 });
 
@@ -475,8 +495,10 @@ export function HomePage({ store }: { store: Store }) {
   const techDialog = useAskTechName(store);
   const [query, setQuery] = useState("");
   const [section, setSection] = useState("all");
+  const [firstFrame, setFirstFrame] = useState(true);
   const lang = store.lang;
   const primary = theme.palette.primary.main;
+  const styles = useMemo(() => <GlobalStyles styles={listStyles(theme)} />, [theme]);
 
   const openTest = useCallback(
     (test: LabTest, tab: number) => _fade(nav, <TestPage store={store} test={test} initialTab={tab} />),
@@ -489,7 +511,15 @@ export function HomePage({ store }: { store: Store }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // A frame callback runs before that frame is painted; the task it posts runs after the paint.
+    let timer = 0;
     const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(afterFirstFrame, 0);
+    });
+    const afterFirstFrame = () => {
+      startTransition(() => setFirstFrame(false));
+      void loadTestPage();
+      void loadTechName();
       const p = launchParams();
       if (techName === "" && !p.has("seed")) ask();
       if (p.get("dark") === "1") store.setDark(true);
@@ -504,17 +534,23 @@ export function HomePage({ store }: { store: Store }) {
         const test = id === undefined ? undefined : store.tests.find((t) => t.id === id);
         if (test) openTest(test, tabParam(p.get("tab") ?? null));
       }
-    });
-    return () => cancelAnimationFrame(frame);
+    };
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [store, nav, ask, openTest]);
 
   const q = normalizeQuery(query);
-  const items = buildList(store.sections, store.tests, section, q, lang);
+  const all = buildList(store.sections, store.tests, section, q, lang);
+  // The first frame holds the cards a screen can show; the rest follow right after it is painted.
+  const items = firstFrame ? firstItems(all) : all;
   const compressive = q === "" ? store.tests.find((t) => t.id === "compressive") : undefined;
   const updateUrl = store.updateUrl;
 
   return (
     <Box sx={{ minHeight: "100%" }}>
+      {styles}
       <Header store={store} nav={nav} />
       <Box sx={{ maxWidth: 760, mx: "auto", px: 1.5, pt: 1.5, pb: 6 }}>
         {updateUrl && (
@@ -526,21 +562,19 @@ export function HomePage({ store }: { store: Store }) {
             }}
           />
         )}
-        <TextField
+        <OutlinedInput
           value={query}
           onChange={(e) => setQuery(e.target.value)}
           placeholder={tr(lang, "search")}
+          fullWidth
+          size="small"
           sx={{ my: 1 }}
-          slotProps={{
-            htmlInput: { "aria-label": tr(lang, "search"), type: "search", enterKeyHint: "search" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          inputProps={{ "aria-label": tr(lang, "search"), type: "search", enterKeyHint: "search" }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          }
         />
         {compressive && (
           <Card data-testid="cube-shortcut">
@@ -584,23 +618,18 @@ export function HomePage({ store }: { store: Store }) {
           const color = sectionColor(it.section.id, primary);
           if (it.kind === "heading") {
             return (
-              <Box key={`h_${it.section.id}`} sx={{ display: "flex", alignItems: "center", gap: 1, mt: 2.5, mb: 0.5 }}>
-                <Box sx={{ width: 5, height: 22, borderRadius: 3, bgcolor: color }} />
-                <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-                  {it.section.title.t(lang)}
-                </Typography>
-                <Typography sx={{ color: "text.secondary", fontSize: 14 }}>({it.count})</Typography>
-              </Box>
+              <div key={`h_${it.section.id}`} className="mv-head" style={{ "--c": color } as CSSProperties}>
+                <span className="mv-head-bar" />
+                <h2 className="mv-head-title">{it.section.title.t(lang)}</h2>
+                <span className="mv-head-count">({it.count})</span>
+              </div>
             );
           }
           if (it.kind === "group") {
             return (
-              <Typography
-                key={`g_${it.section.id}_${idx}`}
-                sx={{ fontWeight: 700, fontSize: 13, color, mt: 1.5, mb: 0.25, px: 0.5 }}
-              >
+              <div key={`g_${it.section.id}_${idx}`} className="mv-group" style={{ "--c": color } as CSSProperties}>
                 {it.text}
-              </Typography>
+              </div>
             );
           }
           return (

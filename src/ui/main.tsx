@@ -1,5 +1,6 @@
 // Start-up: load the Store, start the logos, seed demonstration data, mount the shell, keep content fresh.
-import { createRoot } from "react-dom/client";
+// The screens' code (React, Material UI) is fetched and evaluated while the Store loads; nothing is shown
+// before both are done.
 import "@fontsource/cairo/400.css";
 import "@fontsource/cairo/700.css";
 import { Store } from "src/core/store";
@@ -10,12 +11,13 @@ import { fetchHttp } from "src/platform/http";
 import { builtinContentUrl } from "src/platform/content_url";
 import { launchParam } from "src/platform/launch";
 import { applySeed } from "./seed";
-import { LabApp } from "./app";
 
 /** Every 45 seconds, for the life of the page, a sync is started. */
 export const SYNC_PERIOD_MS = 45_000;
 
 async function main(): Promise<void> {
+  performance.mark("mirvane:start");
+  const shell = import("./app");
   const assets = new BrowserAssets();
   const store = new Store({ openKv: openBrowserKv, assets, http: fetchHttp, builtinContentUrl: builtinContentUrl() });
   try {
@@ -23,13 +25,15 @@ async function main(): Promise<void> {
   } catch {
     // The load absorbs its own failures; whatever still escapes leaves the defaults and the app starts.
   }
+  performance.mark("mirvane:loaded");
   void loadLogo((path) => assets.readBytes(path));
   try {
     await applySeed(store, launchParam("seed"));
   } catch {
     // Demonstration data that cannot be applied is left out.
   }
-  createRoot(document.getElementById("root")!).render(<LabApp store={store} />);
+  (await shell).mount(store, document.getElementById("root")!);
+  performance.mark("mirvane:mounted");
   const sync = () => void store.sync().catch(() => undefined);
   sync();
   window.setInterval(sync, SYNC_PERIOD_MS);

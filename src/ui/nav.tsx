@@ -1,7 +1,17 @@
 // The navigation stack: the home screen at the root and the screens opened over it, each a full-window
 // layer with its own scrolling. Opening a screen adds an entry to the browser history, so the platform's
 // back action (browser back, Android back gesture) closes the top screen.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { Box } from "@mui/material";
 import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from "./theme";
 
@@ -132,7 +142,7 @@ export function NavHost({ root }: { root: ReactNode }) {
                   }),
             }}
           >
-            {e.node}
+            <Suspense fallback={null}>{e.node}</Suspense>
           </Box>
         );
       })}

@@ -1,8 +1,10 @@
 // Screens that come with their own modules, opened from the home screen and the launch parameters.
 // Each is loaded when first opened, so its code is not part of the first load. A null entry is a
 // screen this build does not have yet: its buttons are not shown and its launch parameter does nothing.
-import type { ReactNode } from "react";
+import { createElement, lazy, type ReactNode } from "react";
 import type { Store } from "src/core/store";
+
+const HistoryPage = lazy(() => import("./history_page").then((m) => ({ default: m.HistoryPage })));
 
 export type ScreenFactory = (store: Store) => ReactNode;
 
@@ -13,7 +15,7 @@ export interface Screens {
 }
 
 export const screens: Screens = {
-  history: null,
+  history: (store) => createElement(HistoryPage, { store }),
   settings: null,
   admin: null,
 };

@@ -1,0 +1,191 @@
+// The feel of the app in Chromium with the CPU slowed four times (a mid-range phone): the time from
+// navigation to the home screen's first test card (cold: fresh profile, nothing cached), the time from a
+// keystroke in a reading of the largest shipped calculator holding 50 rows to the next painted frame,
+// and the gzip size of the JavaScript of the first load.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { fileURLToPath } from "node:url";
+import { build, preview } from "vite";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium } from "../e2e/chromium";
+import { median } from "./util";
+
+const CPU_SLOWDOWN = 4;
+const ROWS = 50;
+const KEYSTROKES = 40;
+const COLD_LOADS = 5;
+
+interface CalcJson {
+  id: string;
+  title?: unknown;
+  rowInputs?: { id: string }[];
+  rowOutputs?: unknown[];
+  outputs?: unknown[];
+  example?: { rows?: Record<string, unknown>[] };
+}
+interface TestJson {
+  id: string;
+  calculators?: CalcJson[];
+}
+
+/** The shipped calculator with the most work per redraw at 50 rows (the generic calculator screen only). */
+function largestCalculator(): { test: TestJson; calc: CalcJson; index: number } {
+  const dir = fileURLToPath(new URL("../public/assets/tests/", import.meta.url));
+  let best: { test: TestJson; calc: CalcJson; index: number; cost: number } | null = null;
+  for (const f of readdirSync(dir).filter((f) => f.endsWith(".json") && f !== "index.json")) {
+    const test = JSON.parse(readFileSync(join(dir, f), "utf8")) as TestJson;
+    if (test.id === "sand_cone") continue;
+    (test.calculators ?? []).forEach((calc, index) => {
+      if (calc.id === "cube_std" || !calc.rowInputs?.length) return;
+      const cost =
+        ROWS * ((calc.rowOutputs?.length ?? 0) + calc.rowInputs.length) + (calc.outputs?.length ?? 0) * ROWS;
+      if (!best || cost > best.cost) best = { test, calc, index, cost };
+    });
+  }
+  if (!best) throw new Error("no calculator with rows in the catalogue");
+  return best;
+}
+
+/** 50 rows of readings: the example's rows repeated, or small varied numbers. */
+function rowsFor(calc: CalcJson): Record<string, string>[] {
+  const ex = calc.example?.rows ?? [];
+  return Array.from({ length: ROWS }, (_, i) => {
+    const row: Record<string, string> = {};
+    for (const f of calc.rowInputs ?? []) {
+      const v = ex.length ? ex[i % ex.length][f.id] : undefined;
+      row[f.id] = v === undefined || v === null ? String(10 + (i % 7)) : String(v);
+    }
+    return row;
+  });
+}
+
+async function slowPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: "block" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** Cold start to the first test card on screen, in ms from navigation start. */
+async function coldHome(browser: Browser, url: string): Promise<{ ms: number; js: string[] }> {
+  const page = await slowPage(browser);
+  const js: string[] = [];
+  page.on("response", (r) => {
+    if (r.request().resourceType() === "script") js.push(new URL(r.url()).pathname);
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __firstCard?: number };
+    new MutationObserver((_, obs) => {
+      if (document.querySelector('[data-testid="test-card"]')) {
+        obs.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (w.__firstCard = performance.now()), 0));
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined);
+  const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  await page.context().close();
+  return { ms, js };
+}
+
+/** Median time from a keystroke in a reading to the next painted frame. */
+async function keystrokes(browser: Browser, url: string): Promise<{ ms: number; name: string }> {
+  const { test, calc, index } = largestCalculator();
+  const page = await slowPage(browser);
+  await page.goto(url);
+  await page.waitForSelector("[data-app-ready]");
+  // Readings for 50 rows and a technician name, written where the app keeps them, before it starts again.
+  await page.evaluate(
+    async ({ state }) => {
+      const db = await new Promise<IDBDatabase>((ok, bad) => {
+        const r = indexedDB.open("mirvane", 1);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => bad(r.error);
+      });
+      await new Promise<void>((ok, bad) => {
+        const tx = db.transaction("kv", "readwrite");
+        tx.objectStore("kv").put(state, "calcState");
+        tx.objectStore("kv").put("Bench", "techName");
+        tx.oncomplete = () => ok();
+        tx.onerror = () => bad(tx.error);
+      });
+      db.close();
+    },
+    { state: JSON.stringify({ [calc.id]: { in: {}, rows: rowsFor(calc) } }) },
+  );
+  await page.goto(new URL(`?open=${test.id}&tab=1`, url).toString());
+  await page.waitForSelector('[data-testid="test-page"]');
+  if ((test.calculators?.length ?? 0) > 1) {
+    await page.getByRole("radiogroup").getByRole("radio").nth(index).click();
+  }
+  await page.getByTestId("sample-row").nth(ROWS - 1).waitFor();
+  const field = page.locator(`input[name="r:${ROWS / 2}:${calc.rowInputs![0].id}"]`);
+  await field.scrollIntoViewIfNeeded();
+  await field.click();
+  await page.keyboard.press("End");
+  await page.evaluate(() => {
+    const w = window as unknown as { __lat: number[] };
+    w.__lat = [];
+    document.addEventListener(
+      "keydown",
+      (e) => {
+        const t0 = e.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.__lat.push(performance.now() - t0), 0));
+      },
+      true,
+    );
+  });
+  for (let i = 0; i < KEYSTROKES; i++) {
+    await page.keyboard.press(i % 2 === 0 ? "5" : "Backspace");
+    await page.waitForTimeout(120);
+  }
+  const lat = await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
+  await page.context().close();
+  const title = calc.title as { en?: string } | string | undefined;
+  return { ms: median(lat), name: `${calc.id} (${typeof title === "string" ? title : (title?.en ?? "")})` };
+}
+
+export async function run(): Promise<void> {
+  const exe = findChromium();
+  if (!exe) {
+    console.log("No Chromium found (set CHROMIUM_PATH or put chromium on PATH): browser figures skipped.");
+    return;
+  }
+  const outDir = mkdtempSync(join(tmpdir(), "mirvane-bench-"));
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    logLevel: "warn",
+    build: { outDir },
+    preview: { port: 0, strictPort: false, host: "127.0.0.1" },
+  });
+  const url = server.resolvedUrls?.local[0];
+  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ["--disable-gpu"] });
+  try {
+    if (!url) throw new Error("preview server gave no address");
+    const loads: number[] = [];
+    let js: string[] = [];
+    for (let i = 0; i < COLD_LOADS; i++) {
+      const r = await coldHome(browser, url);
+      loads.push(r.ms);
+      js = r.js;
+    }
+    const base = new URL(url).pathname;
+    const gz = js.reduce((sum, p) => sum + gzipSync(readFileSync(join(outDir, p.slice(base.length)))).length, 0);
+    console.log(`first load JS: ${js.length} files, ${(gz / 1024).toFixed(1)} KB gzip (goal < 250 KB)`);
+    console.log(
+      `navigation to first test card, cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} (goal < 1000 ms)`,
+    );
+    const k = await keystrokes(browser, url);
+    console.log(
+      `keystroke to next painted frame, ${k.name}, ${ROWS} rows, CPU x${CPU_SLOWDOWN}: median ${k.ms.toFixed(1)} ms of ${KEYSTROKES} (goal < 16 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.httpServer.close(() => done()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,44 @@
+// The technician-name dialog, loaded on first use.
+import { useState } from "react";
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField } from "@mui/material";
+
+/** Shown while mounted; `onClose` gets the trimmed name from Save, or null. */
+export function TechNameDialog({
+  lang,
+  initial,
+  onClose,
+}: {
+  lang: string;
+  initial: string;
+  onClose: (result: string | null) => void;
+}) {
+  const ar = lang === "ar";
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
+      <DialogTitle>{ar ? "اسمك (الفني)" : "Your name (technician)"}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>
+          {ar ? "يُحفظ على جهازك ويُطبع في كل التقارير." : "Saved on this device and printed on every report."}
+        </DialogContentText>
+        <TextField
+          autoFocus
+          label={ar ? "الاسم" : "Name"}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") onClose(text.trim());
+          }}
+          slotProps={{ htmlInput: { "data-testid": "tech-name" } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>{ar ? "لاحقاً" : "Later"}</Button>
+        <Button variant="contained" onClick={() => onClose(text.trim())}>
+          {ar ? "حفظ" : "Save"}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
