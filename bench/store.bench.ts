@@ -2,6 +2,7 @@
 // bundle of 20 tests and 5 custom tests, all read from memory: the cost of decoding, merging and parsing.
 import { MemoryAssets } from "src/core/assets";
 import { MemoryKv } from "src/core/kv";
+import { LabTest } from "src/core/models";
 import { Store } from "src/core/store";
 import { medianMs } from "./util";
 
@@ -76,7 +77,27 @@ export async function run(): Promise<void> {
     await store.load();
     tests = store.tests.length;
   });
+  // Peer: the floor of the same work, the platform's JSON.parse and the model parse of every text, with no
+  // merging, sorting or saved state.
+  const texts = [
+    ...names.map((n) => files[`assets/tests/${n}`]),
+    kv.getString("remoteBundle") ?? "",
+    kv.getString("customTests") ?? "",
+    kv.getString("history") ?? "",
+  ];
+  const floorMs = await medianMs(() => {
+    for (const t of texts) {
+      const v = JSON.parse(t) as unknown;
+      if (Array.isArray(v)) continue;
+      const o = v as { tests?: unknown[] };
+      if (o.tests) o.tests.forEach((x) => LabTest.from(x));
+      else LabTest.from(v);
+    }
+  });
   console.log(
     `Store.load, 200 shipped + 20 online + 5 custom tests (${tests} listed): median ${ms.toFixed(2)} ms`,
+  );
+  console.log(
+    `peer JSON.parse + LabTest.from of the same texts: ${floorMs.toFixed(2)} ms; ratio ${(ms / floorMs).toFixed(1)}x`,
   );
 }

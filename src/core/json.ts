@@ -19,6 +19,10 @@ export class JsonSyntaxError extends Error {
   }
 }
 
+// A backslash or a control character: the string needs the careful path.
+// eslint-disable-next-line no-control-regex
+const PLAIN_STRING_BREAK = /[\\\u0000-\u001f]/;
+
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
 /** Reads a JSON text; throws JsonSyntaxError where it is not JSON. */
@@ -38,8 +42,16 @@ export function decodeJson(text: string): unknown {
   };
 
   const readString = (): string => {
-    // pos is at the opening quote
+    // pos is at the opening quote. Most texts hold no escape: take them in one slice.
     pos++;
+    const close = text.indexOf('"', pos);
+    if (close >= 0) {
+      const chunk = text.slice(pos, close);
+      if (!PLAIN_STRING_BREAK.test(chunk)) {
+        pos = close + 1;
+        return chunk;
+      }
+    }
     let out = "";
     let start = pos;
     for (;;) {
@@ -100,7 +112,9 @@ export function decodeJson(text: string): unknown {
 
   const setMember = (obj: Record<string, unknown>, key: string, value: unknown) => {
     // defineProperty keeps "__proto__" an ordinary member, as JSON.parse does.
-    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+    if (key === "__proto__") {
+      Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+    } else obj[key] = value;
   };
 
   const readValue = (depth: number): unknown => {
