@@ -20,7 +20,6 @@ export class JsonSyntaxError extends Error {
 }
 
 // A backslash or a control character: the string needs the careful path.
-// eslint-disable-next-line no-control-regex
 const PLAIN_STRING_BREAK = /[\\\u0000-\u001f]/;
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
