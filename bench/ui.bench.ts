@@ -72,10 +72,6 @@ async function slowPage(browser: Browser): Promise<Page> {
 /** Cold start to the first test card on screen, in ms from navigation start. */
 async function coldHome(browser: Browser, url: string): Promise<{ ms: number; js: string[] }> {
   const page = await slowPage(browser);
-  const js: string[] = [];
-  page.on("response", (r) => {
-    if (r.request().resourceType() === "script") js.push(new URL(r.url()).pathname);
-  });
   await page.addInitScript(() => {
     const w = window as unknown as { __firstCard?: number };
     new MutationObserver((_, obs) => {
@@ -88,6 +84,13 @@ async function coldHome(browser: Browser, url: string): Promise<{ ms: number; js
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined);
   const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  // The scripts asked for before the first card was on screen (later screens load after it).
+  const js = await page.evaluate((until) =>
+    performance
+      .getEntriesByType("resource")
+      .filter((r) => r.name.endsWith(".js") && r.startTime < until)
+      .map((r) => new URL(r.name).pathname),
+  ms);
   await page.context().close();
   return { ms, js };
 }
@@ -120,7 +123,7 @@ async function keystrokes(browser: Browser, url: string): Promise<{ ms: number; 
   await page.goto(new URL(`?open=${test.id}&tab=1`, url).toString());
   await page.waitForSelector('[data-testid="test-page"]');
   if ((test.calculators?.length ?? 0) > 1) {
-    await page.getByRole("radiogroup").getByRole("radio").nth(index).click();
+    await page.getByTestId("test-page").getByRole("radiogroup").getByRole("radio").nth(index).click();
   }
   await page.getByTestId("sample-row").nth(ROWS - 1).waitFor();
   const field = page.locator(`input[name="r:${ROWS / 2}:${calc.rowInputs![0].id}"]`);

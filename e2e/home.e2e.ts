@@ -14,7 +14,7 @@ async function reload(page: Page) {
 }
 
 const cardTitles = (page: Page) =>
-  page.locator('[data-screen="home"] [data-testid="test-card"] p:first-of-type').allTextContents();
+  page.locator('[data-screen="home"] [data-testid="test-card"] .mv-title').allTextContents();
 
 describe.skipIf(!hasBrowser)("home screen", () => {
   let browser: Browser;

@@ -2,7 +2,7 @@
 // Readings are held as typed; every keystroke stores the text, saves the states and redraws. Each field
 // and each row is memoised, so a keystroke redraws only the typed field, the rows whose outputs changed,
 // and the results. The calculator runs once per render.
-import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import {
   Box,
   Button,
@@ -12,11 +12,12 @@ import {
   DialogActions,
   DialogContent,
   DialogContentText,
-  Divider,
+  GlobalStyles,
   IconButton,
   Tooltip,
   Typography,
 } from "@mui/material";
+import { alpha, useTheme, type Theme } from "@mui/material/styles";
 import LockIcon from "@mui/icons-material/Lock";
 import DeleteIcon from "@mui/icons-material/Delete";
 import AddIcon from "@mui/icons-material/Add";
@@ -35,6 +36,8 @@ import { useStore } from "./use_store";
 import { useMessageBar } from "./messages";
 import { ConstField, NumField, TextController } from "./widgets";
 import { VerdictBanner } from "./verdict_banner";
+import { LIGHT_SCHEME } from "./scheme";
+import { THEME_FADE } from "./theme";
 import { ChartCard } from "./chart_card";
 import { PrintButton } from "./print_button";
 import { SpecCard } from "./spec_card";
@@ -105,74 +108,120 @@ function sameRowProps(p: RowCardProps, q: RowCardProps): boolean {
 
 const fieldWidth = (columns: 2 | 3) => (columns === 3 ? "calc((100% - 24px) / 3)" : "calc((100% - 8px) / 2)");
 
-const RowCard = memo(function RowCard({ calc, index, lang, canDelete, outputs, columns, editorFor, onDelete }: RowCardProps) {
+/**
+ * The style sheet of the parts drawn again at every keystroke (rows, output lines): plain elements
+ * with shared classes render much faster than styled components. Rows off screen are not laid out.
+ */
+function calcStyles(theme: Theme) {
+  const s = theme.scheme ?? LIGHT_SCHEME;
+  return {
+    ".mv-row": {
+      backgroundColor: alpha(s.surfaceContainerHighest, 0.45),
+      borderRadius: 16,
+      margin: "6px 0",
+      padding: 12,
+      contentVisibility: "auto",
+      containIntrinsicSize: "auto 220px",
+      transition: `background-color ${THEME_FADE}`,
+    },
+    ".mv-div": { borderTop: `1px solid ${s.outlineVariant}`, margin: "10px 0" },
+    ".mv-out": { display: "flex", alignItems: "center", gap: 8, padding: "2px 0", minHeight: 28 },
+    ".mv-out-label": { flex: 1, fontSize: 14, lineHeight: 1.5 },
+    ".mv-out-value": { fontSize: 14, fontWeight: 600, direction: "ltr", unicodeBidi: "isolate" },
+    ".mv-out.mv-primary .mv-out-label": { fontWeight: 700 },
+    ".mv-out.mv-primary .mv-out-value": { fontWeight: 700, fontSize: 18, color: s.primary },
+    ".mv-sum .mv-out": { minHeight: 48, padding: "4px 0" },
+    ".mv-sum .mv-out-label": { fontSize: 16 },
+    ".mv-sum .mv-out-value": { fontSize: 15, fontWeight: 700, color: s.primary },
+    ".mv-sum .mv-out.mv-primary .mv-out-value": { fontSize: 20 },
+  };
+}
+
+/** One output line: label and value text. */
+function OutLine({ output, value, lang, children }: { output: OutDef; value: number | null | undefined; lang: string; children?: ReactNode }) {
   return (
-    <Card data-testid="sample-row" data-row={index + 1}>
-      <CardContent sx={{ p: 1.5, "&:last-child": { pb: 1.5 } }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.25 }}>
-          <Box
-            sx={{
-              width: 30,
-              height: 30,
-              borderRadius: "50%",
-              bgcolor: "primary.main",
-              color: "primary.contrastText",
-              display: "grid",
-              placeItems: "center",
-              fontWeight: 700,
-              fontSize: 14,
-            }}
-          >
-            {index + 1}
-          </Box>
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{tr(lang, "sample")}</Typography>
-          {canDelete && (
-            <Tooltip title={tr(lang, "delete")}>
-              <IconButton aria-label={tr(lang, "delete")} onClick={() => onDelete(index)}>
-                <DeleteIcon />
-              </IconButton>
-            </Tooltip>
-          )}
+    <div className={output.primary ? "mv-out mv-primary" : "mv-out"} data-out={output.id}>
+      <span className="mv-out-label">{output.label.t(lang)}</span>
+      <span className="mv-out-value" dir="ltr" data-value="">
+        {showWithUnit(output, value, lang)}
+      </span>
+      {children}
+    </div>
+  );
+}
+
+/** The header and entry fields of a row: drawn again only when the row's fields change. */
+const RowFields = memo(function RowFields({
+  calc,
+  index,
+  lang,
+  canDelete,
+  columns,
+  editorFor,
+  onDelete,
+}: Omit<RowCardProps, "outputs">) {
+  return (
+    <>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.25 }}>
+        <Box
+          sx={{
+            width: 30,
+            height: 30,
+            borderRadius: "50%",
+            bgcolor: "primary.main",
+            color: "primary.contrastText",
+            display: "grid",
+            placeItems: "center",
+            fontWeight: 700,
+            fontSize: 14,
+          }}
+        >
+          {index + 1}
         </Box>
-        <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "8px", rowGap: "10px" }}>
-          {calc.rowInputs.map((f) => {
-            const e = editorFor(`r:${index}:${f.id}`);
-            return (
-              <Box key={f.id} sx={{ width: fieldWidth(columns) }}>
-                <NumField
-                  controller={e.controller}
-                  label={f.label.t(lang) + (f.optional ? " *" : "")}
-                  unit={f.unit}
-                  onChanged={e.onChanged}
-                  name={`r:${index}:${f.id}`}
-                />
-              </Box>
-            );
-          })}
-        </Box>
-        {calc.rowOutputs.length > 0 && (
-          <>
-            <Divider sx={{ my: 1.25 }} />
-            {calc.rowOutputs.map((o) => (
-              <Box key={o.id} sx={{ display: "flex", alignItems: "baseline", gap: 1, py: 0.25 }} data-out={o.id}>
-                <Typography sx={{ flex: 1, fontWeight: o.primary ? 700 : 400, fontSize: 14 }}>{o.label.t(lang)}</Typography>
-                <Typography
-                  dir="ltr"
-                  data-value=""
-                  sx={
-                    o.primary
-                      ? { fontWeight: 700, fontSize: 18, color: "primary.main" }
-                      : { fontSize: 14, fontWeight: 600 }
-                  }
-                >
-                  {showWithUnit(o, outputs?.get(o.id), lang)}
-                </Typography>
-              </Box>
-            ))}
-          </>
+        <Typography sx={{ fontWeight: 700, flex: 1 }}>{tr(lang, "sample")}</Typography>
+        {canDelete && (
+          <Tooltip title={tr(lang, "delete")}>
+            <IconButton aria-label={tr(lang, "delete")} onClick={() => onDelete(index)}>
+              <DeleteIcon />
+            </IconButton>
+          </Tooltip>
         )}
-      </CardContent>
-    </Card>
+      </Box>
+      <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "8px", rowGap: "10px" }}>
+        {calc.rowInputs.map((f) => {
+          const e = editorFor(`r:${index}:${f.id}`);
+          return (
+            <Box key={f.id} sx={{ width: fieldWidth(columns) }}>
+              <NumField
+                controller={e.controller}
+                label={f.label.t(lang) + (f.optional ? " *" : "")}
+                unit={f.unit}
+                onChanged={e.onChanged}
+                name={`r:${index}:${f.id}`}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </>
+  );
+});
+
+/** One sample row; when only its outputs changed, only the output lines are drawn again. */
+const RowCard = memo(function RowCard({ outputs, ...fields }: RowCardProps) {
+  const { calc, index, lang } = fields;
+  return (
+    <div className="mv-row" data-testid="sample-row" data-row={index + 1}>
+      <RowFields {...fields} />
+      {calc.rowOutputs.length > 0 && (
+        <>
+          <div className="mv-div" />
+          {calc.rowOutputs.map((o) => (
+            <OutLine key={o.id} output={o} value={outputs?.get(o.id)} lang={lang} />
+          ))}
+        </>
+      )}
+    </div>
   );
 }, sameRowProps);
 
@@ -232,38 +281,137 @@ const ConstantsCard = memo(function ConstantsCard({ store, calc, lang }: { store
 
 // ---------------------------------------------------------------- summary outputs
 
-function OutRow({
+/** The save-as-constant button of a summary output; drawn again only when it appears or disappears. */
+const SaveConstButton = memo(function SaveConstButton({
   output,
-  value,
   lang,
   onSave,
 }: {
   output: OutDef;
-  value: number | null | undefined;
   lang: string;
-  onSave: (output: OutDef, value: number) => void;
+  onSave: (output: OutDef) => void;
 }) {
-  const canSave = output.saveTo !== null && value !== null && value !== undefined;
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5, minHeight: 48 }} data-out={output.id}>
-      <Typography sx={{ flex: 1, fontWeight: output.primary ? 700 : 400 }}>{output.label.t(lang)}</Typography>
-      <Typography
-        dir="ltr"
-        data-value=""
-        sx={{ fontWeight: 700, color: "primary.main", fontSize: output.primary ? 20 : 15 }}
-      >
-        {showWithUnit(output, value, lang)}
-      </Typography>
-      {canSave && (
-        <Tooltip title={tr(lang, "saveConst")}>
-          <IconButton aria-label={tr(lang, "saveConst")} color="primary" onClick={() => onSave(output, value)}>
-            <SaveAltIcon />
-          </IconButton>
-        </Tooltip>
-      )}
+    <Tooltip title={tr(lang, "saveConst")}>
+      <IconButton aria-label={tr(lang, "saveConst")} color="primary" onClick={() => onSave(output)}>
+        <SaveAltIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+/** The results card: a line per summary output (`_outRow`), with the save button where it applies. */
+const ResultsCard = memo(
+  function ResultsCard({
+    calc,
+    lang,
+    outputs,
+    missing,
+    onSave,
+  }: {
+    calc: Calc;
+    lang: string;
+    outputs: ValueMap;
+    missing: boolean;
+    onSave: (output: OutDef) => void;
+  }) {
+    return (
+      <div className="mv-row mv-sum" data-testid="results" style={{ contentVisibility: "visible" }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 0.5 }}>
+          <AssessmentIcon color="primary" />
+          <Typography sx={{ fontWeight: 700 }}>{tr(lang, "results")}</Typography>
+        </Box>
+        {missing && (
+          <Typography sx={{ color: "error.main", fontSize: 14, my: 0.5 }}>{tr(lang, "missingConst")}</Typography>
+        )}
+        {calc.outputs.map((o) => {
+          const v = outputs.get(o.id);
+          return (
+            <OutLine key={o.id} output={o} value={v} lang={lang}>
+              {o.saveTo !== null && v !== null && v !== undefined && <SaveConstButton output={o} lang={lang} onSave={onSave} />}
+            </OutLine>
+          );
+        })}
+      </div>
+    );
+  },
+  (p, q) =>
+    p.calc === q.calc && p.lang === q.lang && p.missing === q.missing && p.onSave === q.onSave && sameValues(p.outputs, q.outputs),
+);
+
+interface Actions {
+  copy(): void;
+  save(): void;
+  print(): Promise<void>;
+  /** Asks whether to clear. */
+  clear(): void;
+  /** Clears, once asked. */
+  clearNow(): void;
+}
+
+/** The four action buttons; they call the latest actions, so the bar is drawn again only for a new language. */
+const ActionBar = memo(function ActionBar({ lang, actions }: { lang: string; actions: { current: Actions } }) {
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1, mt: 2 }}>
+      <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => actions.current.copy()}>
+        {tr(lang, "copy")}
+      </Button>
+      <Button variant="contained" startIcon={<SaveIcon />} onClick={() => actions.current.save()}>
+        {lang === "ar" ? "حفظ بالسجل" : "Save"}
+      </Button>
+      <PrintButton variant="contained" label={lang === "ar" ? "طباعة" : "Print"} onPrint={() => actions.current.print()} />
+      <Button variant="outlined" color="error" startIcon={<DeleteSweepIcon />} onClick={() => actions.current.clear()}>
+        {tr(lang, "clear")}
+      </Button>
     </Box>
   );
-}
+});
+
+const Spec = memo(SpecCard);
+
+const AddRowButton = memo(function AddRowButton({ lang, onAdd }: { lang: string; onAdd: () => void }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", my: 1 }}>
+      <Button variant="outlined" startIcon={<AddIcon />} onClick={onAdd}>
+        {tr(lang, "addRow")}
+      </Button>
+    </Box>
+  );
+});
+
+const ClearDialog = memo(function ClearDialog({
+  open,
+  lang,
+  onCancel,
+  onYes,
+}: {
+  open: boolean;
+  lang: string;
+  onCancel: () => void;
+  onYes: () => void;
+}) {
+  return (
+    <Dialog open={open} onClose={onCancel}>
+      <DialogContent>
+        <DialogContentText>{tr(lang, "clearAsk")}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>{tr(lang, "cancel")}</Button>
+        <Button variant="contained" color="error" onClick={onYes}>
+          {tr(lang, "yes")}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+});
+
+const Note = memo(function Note({ text }: { text: string }) {
+  return (
+    <Typography variant="body2" sx={{ color: "text.secondary", my: 1, px: 0.5 }}>
+      {text}
+    </Typography>
+  );
+});
 
 // ---------------------------------------------------------------- the screen
 
@@ -281,6 +429,7 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
   useStore(store);
   const lang = store.lang;
   const messages = useMessageBar();
+  const theme = useTheme();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [generation, setGeneration] = useState({ rows: 0, inputs: 0 });
   const [clearOpen, setClearOpen] = useState(false);
@@ -366,11 +515,11 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     [dropEditors, persist],
   );
 
-  const addRow = () => {
-    st.rows.push({});
+  const addRow = useCallback(() => {
+    stateRef.current!.rows.push({});
     persist();
     redraw();
-  };
+  }, [persist]);
 
   // ---- the run, once per render
   const constant = (id: string) => store.constant(id);
@@ -424,22 +573,29 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     redraw();
   };
 
+  // The action buttons and save buttons are memoised; they reach this render's values through a ref.
+  const latest = useRef({ result, lang });
+  latest.current = { result, lang };
+  const actions = useRef<Actions>(null!);
+  actions.current = { copy: () => copy(text()), save: saveHistory, print, clear: () => setClearOpen(true), clearNow: clear };
+  const cancelClear = useCallback(() => setClearOpen(false), []);
+
   const saveConst = useCallback(
-    (output: OutDef, value: number) => {
-      store.setConstant(output.saveTo!, savedConstantValue(output, value));
-      messages.show(tr(store.lang, "savedConst"));
+    (output: OutDef) => {
+      const v = latest.current.result.outputs.get(output.id);
+      if (v === null || v === undefined || output.saveTo === null) return;
+      store.setConstant(output.saveTo, savedConstantValue(output, v));
+      messages.show(tr(latest.current.lang, "savedConst"));
     },
-    [store, messages],
+    [store, messages.show],
   );
+  const styles = useMemo(() => <GlobalStyles styles={calcStyles(theme)} />, [theme]);
 
   const note = calc.note?.t(lang) ?? "";
   return (
-    <Box ref={rootRef} data-calc={calc.id} sx={{ pb: 4 }}>
-      {note !== "" && (
-        <Typography variant="body2" sx={{ color: "text.secondary", my: 1, px: 0.5 }}>
-          {note}
-        </Typography>
-      )}
+    <div ref={rootRef} data-calc={calc.id} style={{ paddingBottom: 32 }}>
+      {styles}
+      {note !== "" && <Note text={note} />}
       {slots.timer}
       {slots.displayReading}
       {calc.constants.length > 0 && <ConstantsCard store={store} calc={calc} lang={lang} />}
@@ -462,57 +618,25 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
               onDelete={deleteRow}
             />
           ))}
-          <Box sx={{ display: "flex", justifyContent: "center", my: 1 }}>
-            <Button variant="outlined" startIcon={<AddIcon />} onClick={addRow}>
-              {tr(lang, "addRow")}
-            </Button>
-          </Box>
+          <AddRowButton lang={lang} onAdd={addRow} />
         </>
       )}
       {checks.length > 0 && <VerdictBanner checks={checks} lang={lang} />}
       {calc.outputs.length > 0 && (
-        <Card data-testid="results">
-          <CardContent sx={{ p: 1.5, "&:last-child": { pb: 1.5 } }}>
-            <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 0.5 }}>
-              <AssessmentIcon color="primary" />
-              <Typography sx={{ fontWeight: 700 }}>{tr(lang, "results")}</Typography>
-            </Box>
-            {missingConstants(calc, constant) && (
-              <Typography sx={{ color: "error.main", fontSize: 14, my: 0.5 }}>{tr(lang, "missingConst")}</Typography>
-            )}
-            {calc.outputs.map((o) => (
-              <OutRow key={o.id} output={o} value={result.outputs.get(o.id)} lang={lang} onSave={saveConst} />
-            ))}
-          </CardContent>
-        </Card>
+        <ResultsCard
+          calc={calc}
+          lang={lang}
+          outputs={result.outputs}
+          missing={missingConstants(calc, constant)}
+          onSave={saveConst}
+        />
       )}
       {chart && <ChartCard chart={chart} />}
-      <SpecCard store={store} calc={calc} onChanged={redraw} />
+      <Spec store={store} calc={calc} onChanged={redraw} />
       {slots.photos}
-      <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1, mt: 2 }}>
-        <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => copy(text())}>
-          {tr(lang, "copy")}
-        </Button>
-        <Button variant="contained" startIcon={<SaveIcon />} onClick={saveHistory}>
-          {lang === "ar" ? "حفظ بالسجل" : "Save"}
-        </Button>
-        <PrintButton variant="contained" label={lang === "ar" ? "طباعة" : "Print"} onPrint={print} />
-        <Button variant="outlined" color="error" startIcon={<DeleteSweepIcon />} onClick={() => setClearOpen(true)}>
-          {tr(lang, "clear")}
-        </Button>
-      </Box>
-      <Dialog open={clearOpen} onClose={() => setClearOpen(false)}>
-        <DialogContent>
-          <DialogContentText>{tr(lang, "clearAsk")}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setClearOpen(false)}>{tr(lang, "cancel")}</Button>
-          <Button variant="contained" color="error" onClick={clear}>
-            {tr(lang, "yes")}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ActionBar lang={lang} actions={actions} />
+      <ClearDialog open={clearOpen} lang={lang} onCancel={cancelClear} onYes={() => actions.current.clearNow()} />
       {messages.element}
-    </Box>
+    </div>
   );
 }

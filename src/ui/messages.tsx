@@ -1,5 +1,5 @@
 // The transient message bar of one screen: shown for 4 seconds, and only while that screen is open.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Snackbar } from "@mui/material";
 
 export const MESSAGE_MS = 4000;
@@ -13,9 +13,34 @@ export interface MessageBar {
   element: ReactNode;
 }
 
+interface Message {
+  text: string;
+  n: number;
+}
+
+const ANCHOR = { vertical: "bottom", horizontal: "center" } as const;
+const SLOTS = { content: { role: "status" } as object };
+
+/** Drawn again only when the message changes, not with every redraw of its screen. */
+const Bar = memo(function Bar({ msg, onClose }: { msg: Message | null; onClose: () => void }) {
+  return (
+    <Snackbar
+      key={msg?.n ?? 0}
+      open={msg !== null}
+      message={msg?.text ?? ""}
+      autoHideDuration={MESSAGE_MS}
+      onClose={(_, reason) => {
+        if (reason !== "clickaway") onClose();
+      }}
+      anchorOrigin={ANCHOR}
+      slotProps={SLOTS}
+    />
+  );
+});
+
 export function useMessageBar(): MessageBar {
   const mounted = useRef(false);
-  const [msg, setMsg] = useState<{ text: string; n: number } | null>(null);
+  const [msg, setMsg] = useState<Message | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -25,18 +50,6 @@ export function useMessageBar(): MessageBar {
   const show = useCallback((text: string) => {
     if (mounted.current) setMsg((m) => ({ text, n: (m?.n ?? 0) + 1 }));
   }, []);
-  const element = (
-    <Snackbar
-      key={msg?.n ?? 0}
-      open={msg !== null}
-      message={msg?.text ?? ""}
-      autoHideDuration={MESSAGE_MS}
-      onClose={(_, reason) => {
-        if (reason !== "clickaway") setMsg(null);
-      }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      slotProps={{ content: { role: "status" } as object }}
-    />
-  );
-  return { show, mounted, element };
+  const close = useCallback(() => setMsg(null), []);
+  return { show, mounted, element: <Bar msg={msg} onClose={close} /> };
 }

@@ -23,6 +23,8 @@ interface Entry {
   node: ReactNode;
   transition: Transition;
   leaving: boolean;
+  /** The entrance has finished: the layer then runs no animation, which would keep it composited. */
+  entered?: boolean;
 }
 
 export interface Nav {
@@ -126,6 +128,11 @@ export function NavHost({ root }: { root: ReactNode }) {
             data-screen={i === 0 ? "home" : "page"}
             aria-hidden={covered || e.leaving ? true : undefined}
             inert={covered || e.leaving ? true : undefined}
+            onAnimationEnd={(ev) => {
+              if (ev.target === ev.currentTarget && ev.animationName.endsWith("navIn") && !e.entered) {
+                setStack((t) => t.map((x) => (x.id === e.id ? { ...x, entered: true } : x)));
+              }
+            }}
             sx={{
               ...layerSx,
               zIndex: i + 1,
@@ -138,7 +145,9 @@ export function NavHost({ root }: { root: ReactNode }) {
                     "--nav-from": m.from,
                     animation: e.leaving
                       ? `navOut ${m.outMs}ms ${EASE_IN_CUBIC} both`
-                      : `navIn ${m.inMs}ms ${EASE_OUT_CUBIC} both`,
+                      : e.entered
+                        ? "none"
+                        : `navIn ${m.inMs}ms ${EASE_OUT_CUBIC} both`,
                   }),
             }}
           >

@@ -83,11 +83,20 @@ export interface NumFieldProps {
  * Memoised: typing into one field redraws only that field.
  */
 export const NumField = memo(function NumField({ controller, label, unit, onChanged, name }: NumFieldProps) {
-  const [text, setText] = useState(controller.text);
-  // A new controller (the field's editor was dropped and made again) brings its own text.
+  // The input is uncontrolled: a keystroke changes the element and the controller and renders nothing
+  // again. The label's float (text or focus) is kept here, so it changes only when that flips. A text
+  // set from outside, or a new controller, is written into the same element.
+  const inputRef = useRef<HTMLInputElement>(null);
+  const [filled, setFilled] = useState(controller.text !== "");
+  const [focused, setFocused] = useState(false);
   useLayoutEffect(() => {
-    setText(controller.text);
-    return controller.listen(setText);
+    const show = (text: string) => {
+      const input = inputRef.current;
+      if (input && input.value !== text) input.value = text;
+      setFilled(text !== "");
+    };
+    show(controller.text);
+    return controller.listen(show);
   }, [controller]);
 
   const onChange = useCallback(
@@ -102,7 +111,7 @@ export const NumField = memo(function NumField({ controller, label, unit, onChan
         input.setSelectionRange(caret, caret);
       }
       controller.typed(filtered);
-      setText(filtered);
+      setFilled(filtered !== "");
       onChanged(filtered);
     },
     [controller, onChanged],
@@ -111,10 +120,14 @@ export const NumField = memo(function NumField({ controller, label, unit, onChan
   return (
     <TextField
       label={label}
-      value={text}
+      defaultValue={controller.text}
       onChange={onChange}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       autoComplete="off"
+      inputRef={inputRef}
       slotProps={{
+        inputLabel: { shrink: filled || focused },
         htmlInput: { inputMode: "decimal", dir: "ltr", name, spellCheck: false, style: { textAlign: "left" } },
         input: unit
           ? {
