@@ -62,7 +62,10 @@ function rowsFor(calc: CalcJson): Record<string, string>[] {
 }
 
 async function slowPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: "block" });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: "block",
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -85,12 +88,14 @@ async function coldHome(browser: Browser, url: string): Promise<{ ms: number; js
   await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined);
   const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
   // The scripts asked for before the first card was on screen (later screens load after it).
-  const js = await page.evaluate((until) =>
-    performance
-      .getEntriesByType("resource")
-      .filter((r) => r.name.endsWith(".js") && r.startTime < until)
-      .map((r) => new URL(r.name).pathname),
-  ms);
+  const js = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((r) => r.name.endsWith(".js") && r.startTime < until)
+        .map((r) => new URL(r.name).pathname),
+    ms,
+  );
   await page.context().close();
   return { ms, js };
 }
@@ -125,7 +130,10 @@ async function keystrokes(browser: Browser, url: string): Promise<{ ms: number; 
   if ((test.calculators?.length ?? 0) > 1) {
     await page.getByTestId("test-page").getByRole("radiogroup").getByRole("radio").nth(index).click();
   }
-  await page.getByTestId("sample-row").nth(ROWS - 1).waitFor();
+  await page
+    .getByTestId("sample-row")
+    .nth(ROWS - 1)
+    .waitFor();
   const field = page.locator(`input[name="r:${ROWS / 2}:${calc.rowInputs![0].id}"]`);
   await field.scrollIntoViewIfNeeded();
   await field.click();
@@ -177,7 +185,10 @@ export async function run(): Promise<void> {
       js = r.js;
     }
     const base = new URL(url).pathname;
-    const gz = js.reduce((sum, p) => sum + gzipSync(readFileSync(join(outDir, p.slice(base.length)))).length, 0);
+    const gz = js.reduce(
+      (sum, p) => sum + gzipSync(readFileSync(join(outDir, p.slice(base.length)))).length,
+      0,
+    );
     console.log(`first load JS: ${js.length} files, ${(gz / 1024).toFixed(1)} KB gzip (goal < 250 KB)`);
     console.log(
       `navigation to first test card, cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} (goal < 1000 ms)`,

@@ -4,7 +4,10 @@ import { hasBrowser, launchBrowser, openApp } from "./harness";
 
 /** Waits for the technician-name dialog of a first start and closes it with "Later". */
 async function later(page: Page) {
-  await page.getByRole("dialog").getByRole("button", { name: /^(لاحقاً|Later)$/ }).click();
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: /^(لاحقاً|Later)$/ })
+    .click();
   await page.getByRole("dialog").waitFor({ state: "detached" });
 }
 

@@ -53,7 +53,12 @@ export function LabApp({ store }: { store: Store }) {
     <CacheProvider value={lang === "ar" ? rtlCache : ltrCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <div data-app-ready="" data-lang={lang} data-theme={dark ? "dark" : "light"} style={{ minHeight: "100dvh" }}>
+        <div
+          data-app-ready=""
+          data-lang={lang}
+          data-theme={dark ? "dark" : "light"}
+          style={{ minHeight: "100dvh" }}
+        >
           <NavHost root={home} />
           {messages.element}
         </div>

@@ -117,14 +117,17 @@ export function reportText(
   if (calc.hasRows) {
     readings.rows.forEach((row, i) => {
       lines.push("#" + (i + 1));
-      for (const f of calc.rowInputs) lines.push("  " + f.label.t(lang) + ": " + (row[f.id] ?? "") + " " + f.unit);
+      for (const f of calc.rowInputs)
+        lines.push("  " + f.label.t(lang) + ": " + (row[f.id] ?? "") + " " + f.unit);
       for (const o of calc.rowOutputs) {
         lines.push("  " + o.label.t(lang) + ": " + show(o, result.rows[i]?.get(o.id), lang) + " " + o.unit);
       }
     });
   }
-  for (const f of calc.inputs) lines.push(f.label.t(lang) + ": " + (readings.scal[f.id] ?? "") + " " + f.unit);
-  for (const o of calc.outputs) lines.push(o.label.t(lang) + ": " + show(o, result.outputs.get(o.id), lang) + " " + o.unit);
+  for (const f of calc.inputs)
+    lines.push(f.label.t(lang) + ": " + (readings.scal[f.id] ?? "") + " " + f.unit);
+  for (const o of calc.outputs)
+    lines.push(o.label.t(lang) + ": " + show(o, result.outputs.get(o.id), lang) + " " + o.unit);
   for (const c of calc.constants) {
     const v = constant(c.id);
     lines.push(c.label.t(lang) + ": " + (v === null ? "—" : plainNum(v)) + " " + c.unit);

@@ -2,7 +2,16 @@
 // Readings are held as typed; every keystroke stores the text, saves the states and redraws. Each field
 // and each row is memoised, so a keystroke redraws only the typed field, the rows whose outputs changed,
 // and the results. The calculator runs once per render.
-import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import {
   Box,
   Button,
@@ -138,7 +147,17 @@ function calcStyles(theme: Theme) {
 }
 
 /** One output line: label and value text. */
-function OutLine({ output, value, lang, children }: { output: OutDef; value: number | null | undefined; lang: string; children?: ReactNode }) {
+function OutLine({
+  output,
+  value,
+  lang,
+  children,
+}: {
+  output: OutDef;
+  value: number | null | undefined;
+  lang: string;
+  children?: ReactNode;
+}) {
   return (
     <div className={output.primary ? "mv-out mv-primary" : "mv-out"} data-out={output.id}>
       <span className="mv-out-label">{output.label.t(lang)}</span>
@@ -260,7 +279,15 @@ const InputsCard = memo(function InputsCard({
   );
 });
 
-const ConstantsCard = memo(function ConstantsCard({ store, calc, lang }: { store: Store; calc: Calc; lang: string }) {
+const ConstantsCard = memo(function ConstantsCard({
+  store,
+  calc,
+  lang,
+}: {
+  store: Store;
+  calc: Calc;
+  lang: string;
+}) {
   return (
     <Card>
       <CardContent sx={{ p: 1.5, "&:last-child": { pb: 1.5 } }}>
@@ -322,13 +349,17 @@ const ResultsCard = memo(
           <Typography sx={{ fontWeight: 700 }}>{tr(lang, "results")}</Typography>
         </Box>
         {missing && (
-          <Typography sx={{ color: "error.main", fontSize: 14, my: 0.5 }}>{tr(lang, "missingConst")}</Typography>
+          <Typography sx={{ color: "error.main", fontSize: 14, my: 0.5 }}>
+            {tr(lang, "missingConst")}
+          </Typography>
         )}
         {calc.outputs.map((o) => {
           const v = outputs.get(o.id);
           return (
             <OutLine key={o.id} output={o} value={v} lang={lang}>
-              {o.saveTo !== null && v !== null && v !== undefined && <SaveConstButton output={o} lang={lang} onSave={onSave} />}
+              {o.saveTo !== null && v !== null && v !== undefined && (
+                <SaveConstButton output={o} lang={lang} onSave={onSave} />
+              )}
             </OutLine>
           );
         })}
@@ -336,7 +367,11 @@ const ResultsCard = memo(
     );
   },
   (p, q) =>
-    p.calc === q.calc && p.lang === q.lang && p.missing === q.missing && p.onSave === q.onSave && sameValues(p.outputs, q.outputs),
+    p.calc === q.calc &&
+    p.lang === q.lang &&
+    p.missing === q.missing &&
+    p.onSave === q.onSave &&
+    sameValues(p.outputs, q.outputs),
 );
 
 interface Actions {
@@ -350,7 +385,13 @@ interface Actions {
 }
 
 /** The four action buttons; they call the latest actions, so the bar is drawn again only for a new language. */
-const ActionBar = memo(function ActionBar({ lang, actions }: { lang: string; actions: { current: Actions } }) {
+const ActionBar = memo(function ActionBar({
+  lang,
+  actions,
+}: {
+  lang: string;
+  actions: { current: Actions };
+}) {
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1, mt: 2 }}>
       <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => actions.current.copy()}>
@@ -359,8 +400,17 @@ const ActionBar = memo(function ActionBar({ lang, actions }: { lang: string; act
       <Button variant="contained" startIcon={<SaveIcon />} onClick={() => actions.current.save()}>
         {lang === "ar" ? "حفظ بالسجل" : "Save"}
       </Button>
-      <PrintButton variant="contained" label={lang === "ar" ? "طباعة" : "Print"} onPrint={() => actions.current.print()} />
-      <Button variant="outlined" color="error" startIcon={<DeleteSweepIcon />} onClick={() => actions.current.clear()}>
+      <PrintButton
+        variant="contained"
+        label={lang === "ar" ? "طباعة" : "Print"}
+        onPrint={() => actions.current.print()}
+      />
+      <Button
+        variant="outlined"
+        color="error"
+        startIcon={<DeleteSweepIcon />}
+        onClick={() => actions.current.clear()}
+      >
         {tr(lang, "clear")}
       </Button>
     </Box>
@@ -552,13 +602,23 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
       chart: chart ? chart.toSvg() : null,
       photos: photos(),
     };
-    void store.addHistory(entry).then(() => messages.show(lang === "ar" ? "تم الحفظ في السجل" : "Saved to history"));
+    void store
+      .addHistory(entry)
+      .then(() => messages.show(lang === "ar" ? "تم الحفظ في السجل" : "Saved to history"));
   };
 
   const print = async () => {
     const reportLang = lang;
     const plain = text();
-    const html = buildReportHtml(chart ? chart.toSvg() : null, checks, reportLang, photos(), plain, title, techName);
+    const html = buildReportHtml(
+      chart ? chart.toSvg() : null,
+      checks,
+      reportLang,
+      photos(),
+      plain,
+      title,
+      techName,
+    );
     const ok = await printHtml(html, "LabTest_report.pdf", false);
     if (!ok && messages.mounted.current) copy(plain);
   };
@@ -577,7 +637,13 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
   const latest = useRef({ result, lang });
   latest.current = { result, lang };
   const actions = useRef<Actions>(null!);
-  actions.current = { copy: () => copy(text()), save: saveHistory, print, clear: () => setClearOpen(true), clearNow: clear };
+  actions.current = {
+    copy: () => copy(text()),
+    save: saveHistory,
+    print,
+    clear: () => setClearOpen(true),
+    clearNow: clear,
+  };
   const cancelClear = useCallback(() => setClearOpen(false), []);
 
   const saveConst = useCallback(
@@ -600,7 +666,13 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
       {slots.displayReading}
       {calc.constants.length > 0 && <ConstantsCard store={store} calc={calc} lang={lang} />}
       {calc.inputs.length > 0 && (
-        <InputsCard calc={calc} lang={lang} generation={generation.inputs} editorFor={editorFor} key={`in${generation.inputs}`} />
+        <InputsCard
+          calc={calc}
+          lang={lang}
+          generation={generation.inputs}
+          editorFor={editorFor}
+          key={`in${generation.inputs}`}
+        />
       )}
       {calc.hasRows && (
         <>
@@ -635,7 +707,12 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
       <Spec store={store} calc={calc} onChanged={redraw} />
       {slots.photos}
       <ActionBar lang={lang} actions={actions} />
-      <ClearDialog open={clearOpen} lang={lang} onCancel={cancelClear} onYes={() => actions.current.clearNow()} />
+      <ClearDialog
+        open={clearOpen}
+        lang={lang}
+        onCancel={cancelClear}
+        onYes={() => actions.current.clearNow()}
+      />
       {messages.element}
     </div>
   );

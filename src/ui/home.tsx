@@ -7,7 +7,6 @@ import {
   Suspense,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -257,7 +256,11 @@ function Header({ store, nav }: { store: Store; nav: Nav }) {
         </Typography>
         {history && (
           <Tooltip title={ar ? "السجل" : "History"}>
-            <IconButton sx={white} aria-label={ar ? "السجل" : "History"} onClick={() => nav.push(history(store))}>
+            <IconButton
+              sx={white}
+              aria-label={ar ? "السجل" : "History"}
+              onClick={() => nav.push(history(store))}
+            >
               <HistoryIcon />
             </IconButton>
           </Tooltip>
@@ -276,7 +279,11 @@ function Header({ store, nav }: { store: Store; nav: Nav }) {
         </Button>
         {settings && (
           <Tooltip title={tr(lang, "settings")}>
-            <IconButton sx={white} aria-label={tr(lang, "settings")} onClick={() => nav.push(settings(store))}>
+            <IconButton
+              sx={white}
+              aria-label={tr(lang, "settings")}
+              onClick={() => nav.push(settings(store))}
+            >
               <SettingsIcon />
             </IconButton>
           </Tooltip>
@@ -390,7 +397,10 @@ function SectionChip({
 function listStyles(theme: Theme) {
   const s = theme.scheme ?? LIGHT_SCHEME;
   return {
-    "@keyframes mvCardIn": { from: { opacity: 0, transform: "translateY(16px)" }, to: { opacity: 1, transform: "none" } },
+    "@keyframes mvCardIn": {
+      from: { opacity: 0, transform: "translateY(16px)" },
+      to: { opacity: 1, transform: "none" },
+    },
     ".mv-card": {
       display: "flex",
       alignItems: "center",
@@ -558,7 +568,9 @@ export function HomePage({ store }: { store: Store }) {
             url={updateUrl}
             lang={lang}
             onCopy={() => {
-              void copyText(updateUrl).then(() => messages.show(lang === "ar" ? "تم نسخ الرابط" : "Link copied"));
+              void copyText(updateUrl).then(() =>
+                messages.show(lang === "ar" ? "تم نسخ الرابط" : "Link copied"),
+              );
             }}
           />
         )}
@@ -578,8 +590,20 @@ export function HomePage({ store }: { store: Store }) {
         />
         {compressive && (
           <Card data-testid="cube-shortcut">
-            <CardActionArea onClick={() => openTest(compressive, 1)} sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1.5 }}>
-              <Box sx={{ width: 48, height: 48, borderRadius: "12px", bgcolor: alpha(primary, 0.15), display: "grid", placeItems: "center" }}>
+            <CardActionArea
+              onClick={() => openTest(compressive, 1)}
+              sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1.5 }}
+            >
+              <Box
+                sx={{
+                  width: 48,
+                  height: 48,
+                  borderRadius: "12px",
+                  bgcolor: alpha(primary, 0.15),
+                  display: "grid",
+                  placeItems: "center",
+                }}
+              >
                 <ViewInArIcon color="primary" />
               </Box>
               <Typography sx={{ flex: 1, fontWeight: 700 }}>
@@ -591,7 +615,15 @@ export function HomePage({ store }: { store: Store }) {
         )}
         <Box
           role="radiogroup"
-          sx={{ display: "flex", gap: 1, overflowX: "auto", py: 1, mx: -1.5, px: 1.5, scrollbarWidth: "none" }}
+          sx={{
+            display: "flex",
+            gap: 1,
+            overflowX: "auto",
+            py: 1,
+            mx: -1.5,
+            px: 1.5,
+            scrollbarWidth: "none",
+          }}
         >
           <SectionChip
             label={lang === "ar" ? "الكل" : "All"}
@@ -612,7 +644,9 @@ export function HomePage({ store }: { store: Store }) {
           ))}
         </Box>
         {items.length === 0 && (
-          <Typography sx={{ textAlign: "center", color: "text.secondary", py: 6 }}>{tr(lang, "noTests")}</Typography>
+          <Typography sx={{ textAlign: "center", color: "text.secondary", py: 6 }}>
+            {tr(lang, "noTests")}
+          </Typography>
         )}
         {items.map((it, idx) => {
           const color = sectionColor(it.section.id, primary);
@@ -627,7 +661,11 @@ export function HomePage({ store }: { store: Store }) {
           }
           if (it.kind === "group") {
             return (
-              <div key={`g_${it.section.id}_${idx}`} className="mv-group" style={{ "--c": color } as CSSProperties}>
+              <div
+                key={`g_${it.section.id}_${idx}`}
+                className="mv-group"
+                style={{ "--c": color } as CSSProperties}
+              >
                 {it.text}
               </div>
             );

@@ -19,7 +19,12 @@ async function main(): Promise<void> {
   performance.mark("mirvane:start");
   const shell = import("./app");
   const assets = new BrowserAssets();
-  const store = new Store({ openKv: openBrowserKv, assets, http: fetchHttp, builtinContentUrl: builtinContentUrl() });
+  const store = new Store({
+    openKv: openBrowserKv,
+    assets,
+    http: fetchHttp,
+    builtinContentUrl: builtinContentUrl(),
+  });
   try {
     await store.load();
   } catch {

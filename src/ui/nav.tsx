@@ -47,8 +47,14 @@ const MOTION: Record<Transition, { inMs: number; outMs: number; from: string }> 
 };
 
 const keyframes = {
-  "@keyframes navIn": { from: { opacity: 0, transform: "var(--nav-from)" }, to: { opacity: 1, transform: "none" } },
-  "@keyframes navOut": { from: { opacity: 1, transform: "none" }, to: { opacity: 0, transform: "var(--nav-from)" } },
+  "@keyframes navIn": {
+    from: { opacity: 0, transform: "var(--nav-from)" },
+    to: { opacity: 1, transform: "none" },
+  },
+  "@keyframes navOut": {
+    from: { opacity: 1, transform: "none" },
+    to: { opacity: 0, transform: "var(--nav-from)" },
+  },
 };
 
 const layerSx = {
@@ -137,7 +143,9 @@ export function NavHost({ root }: { root: ReactNode }) {
               ...layerSx,
               zIndex: i + 1,
               visibility: covered ? "hidden" : "visible",
-              transition: covered ? `visibility 0s linear ${MOTION[layers[topActive + 1].transition].inMs}ms` : "none",
+              transition: covered
+                ? `visibility 0s linear ${MOTION[layers[topActive + 1].transition].inMs}ms`
+                : "none",
               ...(i === 0
                 ? {}
                 : {

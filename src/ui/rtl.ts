@@ -5,7 +5,7 @@
 // them, and hands a rule to the full plugin only when it holds something more involved (a side inside a
 // value, four-value shorthands, corner radii, shadows, percent background positions, resize cursors,
 // comments such as @noflip). The output is the same as the full plugin's.
-import { COMMENT, DECLARATION, KEYFRAMES, MEDIA, RULESET, SUPPORTS, type Element, type Middleware } from "stylis";
+import { COMMENT, DECLARATION, KEYFRAMES, MEDIA, RULESET, type Element, type Middleware } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
 
 const SIDED = /left|right|ltr|rtl/i;
@@ -55,7 +55,8 @@ function flipOf(decl: Element): Flip {
   const prop = String(decl.props).toLowerCase();
   const value = typeof decl.children === "string" ? decl.children : text.slice(text.indexOf(":") + 1);
   if (decl.return) return SIDED.test(text) ? "full" : "none";
-  if (SIDED.test(prop)) return SIDED.test(value) || value.includes("%") || /url\(/i.test(value) ? "full" : "rename";
+  if (SIDED.test(prop))
+    return SIDED.test(value) || value.includes("%") || /url\(/i.test(value) ? "full" : "rename";
   if (SIDE_VALUED.has(prop) && KEYWORD_SIDES.test(value)) return "value";
   if (SIDED.test(value)) return "full";
   if (FOUR_SIDED.test(prop)) return words(value.replace(/!important|;/g, "")) >= 4 ? "full" : "none";
@@ -64,11 +65,13 @@ function flipOf(decl: Element): Flip {
   if (BACKGROUNDS.has(prop)) return value.includes("%") ? "full" : "none";
   if (prop === "cursor") return /resize/i.test(value) ? "full" : "none";
   // CSSJanus turns horizontal translations around; translateY and scale stay.
-  if (prop.endsWith("transform")) return /translate(x|3d)?\(|skew|rotate|matrix/i.test(value) ? "full" : "none";
+  if (prop.endsWith("transform"))
+    return /translate(x|3d)?\(|skew|rotate|matrix/i.test(value) ? "full" : "none";
   return "none";
 }
 
-const swapSides = (t: string) => t.replace(/left|right/gi, (m) => (m.toLowerCase() === "left" ? "right" : "left"));
+const swapSides = (t: string) =>
+  t.replace(/left|right/gi, (m) => (m.toLowerCase() === "left" ? "right" : "left"));
 
 /**
  * True when a rule (or, for keyframes and @supports, a rule inside) needs CSSJanus: it has a declaration

@@ -1,6 +1,14 @@
 // The technician-name dialog, loaded on first use.
 import { useState } from "react";
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField } from "@mui/material";
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  TextField,
+} from "@mui/material";
 
 /** Shown while mounted; `onClose` gets the trimmed name from Save, or null. */
 export function TechNameDialog({
@@ -41,4 +49,3 @@ export function TechNameDialog({
     </Dialog>
   );
 }
-

@@ -32,7 +32,18 @@ export function firstTab(test: LabTest, initialTab: number): number {
 
 function Heading({ icon, text }: { icon: ReactNode; text: string }) {
   return (
-    <Box component="h3" sx={{ display: "flex", alignItems: "center", gap: 1, color: "primary.main", mt: 3, mb: 1, fontSize: 17 }}>
+    <Box
+      component="h3"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        color: "primary.main",
+        mt: 3,
+        mb: 1,
+        fontSize: 17,
+      }}
+    >
       {icon}
       <span>{text}</span>
     </Box>
@@ -56,7 +67,16 @@ function Bullets({ lines }: { lines: readonly string[] }) {
     <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0 }}>
       {lines.map((l, i) => (
         <Box component="li" key={i} sx={{ display: "flex", gap: 1.25, mb: 0.75, lineHeight: 1.75 }}>
-          <Box sx={{ flex: "none", width: 7, height: 7, borderRadius: "50%", bgcolor: "primary.main", mt: "0.75em" }} />
+          <Box
+            sx={{
+              flex: "none",
+              width: 7,
+              height: 7,
+              borderRadius: "50%",
+              bgcolor: "primary.main",
+              mt: "0.75em",
+            }}
+          />
           <Typography sx={{ lineHeight: 1.75, whiteSpace: "pre-line" }}>{l}</Typography>
         </Box>
       ))}
@@ -101,7 +121,12 @@ export function Reference({ store, test }: { store: Store; test: LabTest }) {
   return (
     <Box sx={{ maxWidth: 760, mx: "auto", px: 2, pt: 2, pb: 6, userSelect: "text" }} data-testid="reference">
       {test.standard !== "" && (
-        <Chip icon={<GavelIcon />} label={<span dir="ltr">{test.standard}</span>} color="primary" variant="outlined" />
+        <Chip
+          icon={<GavelIcon />}
+          label={<span dir="ltr">{test.standard}</span>}
+          color="primary"
+          variant="outlined"
+        />
       )}
       {has(test.what) && (
         <>
@@ -197,7 +222,11 @@ export function CalcTab({ store, test }: { store: Store; test: LabTest }) {
           ))}
         </Box>
       )}
-      {special ? <Box key="cubeform">{special(store, calc, lang)}</Box> : <CalcView key={calc.id} store={store} calc={calc} />}
+      {special ? (
+        <Box key="cubeform">{special(store, calc, lang)}</Box>
+      ) : (
+        <CalcView key={calc.id} store={store} calc={calc} />
+      )}
     </Box>
   );
 }
@@ -217,11 +246,19 @@ export function TestPage({ store, test, initialTab }: { store: Store; test: LabT
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1 }}>
           <Tooltip title={lang === "ar" ? "رجوع" : "Back"}>
-            <IconButton color="inherit" edge="start" aria-label={lang === "ar" ? "رجوع" : "Back"} onClick={() => nav.pop()}>
+            <IconButton
+              color="inherit"
+              edge="start"
+              aria-label={lang === "ar" ? "رجوع" : "Back"}
+              onClick={() => nav.pop()}
+            >
               <Back />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" sx={{ flex: 1, textAlign: "center", fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: "center", fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}
+          >
             {test.title.t(lang)}
           </Typography>
           <Box sx={{ width: 48 }} />
@@ -233,9 +270,21 @@ export function TestPage({ store, test, initialTab }: { store: Store; test: LabT
           textColor="inherit"
           slotProps={{ indicator: { sx: { bgcolor: "#ffffff", height: 3 } } }}
         >
-          <Tab icon={<MenuBookIcon />} iconPosition="start" label={tr(lang, "reference")} value={0} sx={{ minHeight: 52 }} />
+          <Tab
+            icon={<MenuBookIcon />}
+            iconPosition="start"
+            label={tr(lang, "reference")}
+            value={0}
+            sx={{ minHeight: 52 }}
+          />
           {hasCalcs && (
-            <Tab icon={<CalculateIcon />} iconPosition="start" label={tr(lang, "calculator")} value={1} sx={{ minHeight: 52 }} />
+            <Tab
+              icon={<CalculateIcon />}
+              iconPosition="start"
+              label={tr(lang, "calculator")}
+              value={1}
+              sx={{ minHeight: 52 }}
+            />
           )}
         </Tabs>
       </AppBar>

@@ -23,7 +23,9 @@ declare module "@mui/material/styles" {
   }
 }
 
-const fade = ["background-color", "color", "border-color", "fill"].map((p) => `${p} ${THEME_FADE}`).join(", ");
+const fade = ["background-color", "color", "border-color", "fill"]
+  .map((p) => `${p} ${THEME_FADE}`)
+  .join(", ");
 
 /** The theme of one brightness and text direction; `lang` picks the built-in controls' texts. */
 export function buildTheme(dark: boolean, lang: string): Theme {
@@ -75,12 +77,20 @@ export function buildTheme(dark: boolean, lang: string): Theme {
             notchedOutline: { "& legend > span": { paddingLeft: 4, paddingRight: 4 } },
           },
         },
-        MuiInputLabel: { styleOverrides: { root: { "&:not(.MuiInputLabel-shrink)": { transform: "translate(12px, 12px) scale(1)" } } } },
+        MuiInputLabel: {
+          styleOverrides: {
+            root: { "&:not(.MuiInputLabel-shrink)": { transform: "translate(12px, 12px) scale(1)" } },
+          },
+        },
         // Large touch targets: the app is used with gloves.
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiButton: { styleOverrides: { root: { minHeight: 44, borderRadius: 22, paddingInline: 18 } } },
         MuiChip: { styleOverrides: { root: { height: 40, borderRadius: 20, fontWeight: 600 } } },
-        MuiDialog: { styleOverrides: { paper: { borderRadius: 24, backgroundColor: s.surfaceContainerHigh, backgroundImage: "none" } } },
+        MuiDialog: {
+          styleOverrides: {
+            paper: { borderRadius: 24, backgroundColor: s.surfaceContainerHigh, backgroundImage: "none" },
+          },
+        },
         MuiTooltip: { defaultProps: { enterDelay: 600 } },
       },
     },

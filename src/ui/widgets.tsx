@@ -128,7 +128,13 @@ export const NumField = memo(function NumField({ controller, label, unit, onChan
       inputRef={inputRef}
       slotProps={{
         inputLabel: { shrink: filled || focused },
-        htmlInput: { inputMode: "decimal", dir: "ltr", name, spellCheck: false, style: { textAlign: "left" } },
+        htmlInput: {
+          inputMode: "decimal",
+          dir: "ltr",
+          name,
+          spellCheck: false,
+          style: { textAlign: "left" },
+        },
         input: unit
           ? {
               endAdornment: (
@@ -174,7 +180,13 @@ export const ConstField = memo(function ConstField({ store, def }: { store: Stor
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, my: 1 }} data-const={def.id}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <NumField controller={controller} label={label} unit={def.unit} onChanged={onChanged} name={`const:${def.id}`} />
+        <NumField
+          controller={controller}
+          label={label}
+          unit={def.unit}
+          onChanged={onChanged}
+          name={`const:${def.id}`}
+        />
       </Box>
       <Tooltip title={tr(lang, "presets")}>
         <IconButton aria-label={tr(lang, "presets")} onClick={() => setSheetOpen(true)} color="primary">
@@ -182,7 +194,10 @@ export const ConstField = memo(function ConstField({ store, def }: { store: Stor
         </IconButton>
       </Tooltip>
       {def.help && (
-        <IconButton aria-label={(lang === "ar" ? "شرح: " : "Help: ") + label} onClick={() => setHelpOpen(true)}>
+        <IconButton
+          aria-label={(lang === "ar" ? "شرح: " : "Help: ") + label}
+          onClick={() => setHelpOpen(true)}
+        >
           <HelpOutlineIcon />
         </IconButton>
       )}
@@ -243,7 +258,16 @@ function PresetsSheet({
       anchor="bottom"
       open
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: "80dvh", pb: "env(safe-area-inset-bottom)" } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            maxHeight: "80dvh",
+            pb: "env(safe-area-inset-bottom)",
+          },
+        },
+      }}
     >
       <Box sx={{ maxWidth: 760, width: "100%", mx: "auto", pt: 2 }} data-testid="presets-sheet">
         <Typography sx={{ fontWeight: 700, px: 2, pb: 1 }}>{tr(lang, "presets") + ": " + label}</Typography>
@@ -256,7 +280,11 @@ function PresetsSheet({
               key={p.n}
               disablePadding
               secondaryAction={
-                <IconButton edge="end" aria-label={tr(lang, "delete")} onClick={() => store.removePreset(def.id, p.n)}>
+                <IconButton
+                  edge="end"
+                  aria-label={tr(lang, "delete")}
+                  onClick={() => store.removePreset(def.id, p.n)}
+                >
                   <DeleteIcon />
                 </IconButton>
               }

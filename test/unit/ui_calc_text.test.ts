@@ -61,7 +61,13 @@ describe("plain-text result", () => {
   it("writes rows indented, inputs as typed, outputs, and constants with a dash when not saved", () => {
     const r: Readings = { scal: { a: "٥" }, rows: [{ x: "1.5" }, { y: "2" }] };
     const consts = { k: 2 };
-    const text = reportText(demo, r, run(demo, r, consts), (id) => (consts as Record<string, number>)[id] ?? null, "en");
+    const text = reportText(
+      demo,
+      r,
+      run(demo, r, consts),
+      (id) => (consts as Record<string, number>)[id] ?? null,
+      "en",
+    );
     expect(text).toBe(
       [
         "Demo",
@@ -88,7 +94,11 @@ describe("plain-text result", () => {
 describe("readings", () => {
   it.each([
     ["nothing saved", {}, { scal: {}, rows: [{}] }],
-    ["texts and numbers", { in: { a: "1", b: 2 }, rows: [{ x: 3 }] }, { scal: { a: "1", b: "2" }, rows: [{ x: "3" }] }],
+    [
+      "texts and numbers",
+      { in: { a: "1", b: 2 }, rows: [{ x: 3 }] },
+      { scal: { a: "1", b: "2" }, rows: [{ x: "3" }] },
+    ],
     ["parts of another shape", { in: [1], rows: { x: 1 } }, { scal: {}, rows: [{}] }],
     ["rows that are not objects", { rows: [1, { x: "2" }, null] }, { scal: {}, rows: [{ x: "2" }] }],
   ])("loads %s", (_n, rec, expected) => {

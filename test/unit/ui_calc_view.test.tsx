@@ -33,7 +33,9 @@ describe("calculator screen", () => {
     expect(field("r:0:x").value).toBe("12");
     expect(outText(results, "total")).toBe("34.00 N");
     expect(store.stateFor("demo_calc")).toMatchObject({ in: { a: "١٠" }, rows: [{ x: "12" }] });
-    expect(JSON.parse(kv.getString("calcState")!)).toEqual({ demo_calc: { in: { a: "١٠" }, rows: [{ x: "12" }] } });
+    expect(JSON.parse(kv.getString("calcState")!)).toEqual({
+      demo_calc: { in: { a: "١٠" }, rows: [{ x: "12" }] },
+    });
   });
 
   it("starts with one row without delete, adds and deletes rows, and shows the stored readings after a delete", async () => {
@@ -43,7 +45,11 @@ describe("calculator screen", () => {
     expect(within(rows()[0]).queryByRole("button", { name: "Delete" })).toBeNull();
     fireEvent.click(screen.getByText("Add sample / reading"));
     fireEvent.click(screen.getByText("Add sample / reading"));
-    expect(rows().map((r) => within(r).queryByRole("button", { name: "Delete" }) !== null)).toEqual([true, true, true]);
+    expect(rows().map((r) => within(r).queryByRole("button", { name: "Delete" }) !== null)).toEqual([
+      true,
+      true,
+      true,
+    ]);
     type("r:0:x", "1");
     type("r:1:x", "2");
     type("r:2:x", "3");

@@ -13,7 +13,10 @@ afterEach(cleanup);
 const test = (o: Record<string, unknown>) => LabTest.from({ id: "t", section: "soil", ...o });
 
 describe("search rule", () => {
-  const cbr = test({ title: { ar: ["نسبة", "تحمل"], en: ["California Bearing", "Ratio (CBR)"] }, standard: "ASTM D1883" });
+  const cbr = test({
+    title: { ar: ["نسبة", "تحمل"], en: ["California Bearing", "Ratio (CBR)"] },
+    standard: "ASTM D1883",
+  });
   it.each([
     ["CBR between spaces, any case", "  cBr ", true],
     ["Arabic lines joined by a space", "نسبة تحمل", true],
@@ -39,7 +42,11 @@ describe("test list", () => {
     const store = await catalogueStore();
     const items = buildList(store.sections, store.tests, "all", "", "en");
     const shape = items.map((it) =>
-      it.kind === "heading" ? `H:${it.section.id}:${it.count}` : it.kind === "group" ? `G:${it.text}` : `C:${it.test.id}:${it.n}`,
+      it.kind === "heading"
+        ? `H:${it.section.id}:${it.count}`
+        : it.kind === "group"
+          ? `G:${it.text}`
+          : `C:${it.test.id}:${it.n}`,
     );
     expect(shape).toEqual([
       "H:soil:5",
@@ -59,7 +66,9 @@ describe("test list", () => {
   it("lists one section for its chip, skips sections without matches, and nothing for an unknown chip", async () => {
     const store = await catalogueStore();
     const ids = (sel: string, q: string) =>
-      buildList(store.sections, store.tests, sel, normalizeQuery(q), "en").flatMap((i) => (i.kind === "card" ? [i.test.id] : []));
+      buildList(store.sections, store.tests, sel, normalizeQuery(q), "en").flatMap((i) =>
+        i.kind === "card" ? [i.test.id] : [],
+      );
     expect(ids("concrete", "")).toEqual(["temp", "compressive"]);
     expect(ids("all", "١٠")).toEqual(["temp", "temp"]);
     expect(ids("gone", "")).toEqual([]);
@@ -100,7 +109,9 @@ describe("home screen", () => {
     expect(screen.queryByText("Concrete cube crushing")).not.toBeNull();
     fireEvent.change(search, { target: { value: "compressive" } });
     expect(screen.queryByText("Concrete cube crushing")).toBeNull();
-    expect(screen.getAllByTestId("test-card").map((c) => c.getAttribute("data-test-id"))).toEqual(["compressive"]);
+    expect(screen.getAllByTestId("test-card").map((c) => c.getAttribute("data-test-id"))).toEqual([
+      "compressive",
+    ]);
     fireEvent.change(search, { target: { value: "zzz" } });
     expect(screen.getByText("No results")).toBeTruthy();
   });

@@ -52,18 +52,26 @@ describe("fast right-to-left plugin", () => {
     "float:right;clear:left !important;text-align:center;",
     "transform-origin:top left;transform:translate(14px, 16px) scale(1);",
     "transform-origin:10% left;",
-    ...["translateX(10px)", "translate(0, 20px)", "translateY(16px)", "rotate(45deg)", "scale(0.94)", "skewX(10deg)"].map(
-      (t) => `transform:${t};`,
-    ),
+    ...[
+      "translateX(10px)",
+      "translate(0, 20px)",
+      "translateY(16px)",
+      "rotate(45deg)",
+      "scale(0.94)",
+      "skewX(10deg)",
+    ].map((t) => `transform:${t};`),
     "transform:translateY(var(--collapse, 0px));",
     "@keyframes k{from{opacity:0;transform:translateY(16px)}to{opacity:1;margin-left:0}}",
   ])("gives the same CSS as the full plugin for %s", (text) => {
     expect(css(text, fastRtlPlugin)).toBe(css(text, rtlPlugin));
   });
 
-  it.each([".float-left", "[dir=rtl] .b", ".b:dir(ltr)"])("leaves a selector naming a side to the full plugin: %s", (sel) => {
-    expect(css("color:red;", fastRtlPlugin, sel)).toBe(css("color:red;", rtlPlugin, sel));
-  });
+  it.each([".float-left", "[dir=rtl] .b", ".b:dir(ltr)"])(
+    "leaves a selector naming a side to the full plugin: %s",
+    (sel) => {
+      expect(css("color:red;", fastRtlPlugin, sel)).toBe(css("color:red;", rtlPlugin, sel));
+    },
+  );
 
   it("mirrors what needs mirroring", () => {
     expect(css("margin-left:8px;", fastRtlPlugin)).toBe(".a{margin-right:8px;}");

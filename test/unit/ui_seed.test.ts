@@ -33,8 +33,24 @@ describe("start-up seeding", () => {
     ]);
     const draft = JSON.parse(kv.getString("layerDraft")!);
     expect(draft).toEqual(DEMO_LAYER_DRAFT);
-    expect(Object.keys(draft)).toEqual(["station", "layer", "loc", "material", "by", "min", "omc", "date", "points"]);
-    expect(draft.points[1]).toEqual({ loc: "CH 1+250 RT", wet: "2964", mc: "5.2", before: "5000", after: "1190" });
+    expect(Object.keys(draft)).toEqual([
+      "station",
+      "layer",
+      "loc",
+      "material",
+      "by",
+      "min",
+      "omc",
+      "date",
+      "points",
+    ]);
+    expect(draft.points[1]).toEqual({
+      loc: "CH 1+250 RT",
+      wet: "2964",
+      mc: "5.2",
+      before: "5000",
+      after: "1190",
+    });
     expect(store.calcState.size).toBe(0);
   });
 

@@ -48,7 +48,12 @@ describe("NumField", () => {
 });
 
 describe("ConstField", () => {
-  const def = ConstDef.from({ id: "k", label: { ar: "ك", en: "Factor" }, unit: "g", help: { en: "How k is found." } });
+  const def = ConstDef.from({
+    id: "k",
+    label: { ar: "ك", en: "Factor" },
+    unit: "g",
+    help: { en: "How k is found." },
+  });
 
   async function setup() {
     const store = await catalogueStore({ lang: "en", constants: '{"k":2}' });
@@ -111,7 +116,12 @@ describe("ConstField", () => {
     fireEvent.change(input(), { target: { value: "" } });
     fireEvent.click(screen.getByRole("button", { name: "Saved values" }));
     const sheet = await screen.findByTestId("presets-sheet");
-    expect(within(sheet).getByText("Save current value as").closest('[role="button"]')?.getAttribute("aria-disabled")).toBe("true");
+    expect(
+      within(sheet)
+        .getByText("Save current value as")
+        .closest('[role="button"]')
+        ?.getAttribute("aria-disabled"),
+    ).toBe("true");
   });
 
   it("opens its help in a dialog closed with OK", async () => {
