@@ -568,9 +568,11 @@ export function HomePage({ store }: { store: Store }) {
             url={updateUrl}
             lang={lang}
             onCopy={() => {
-              void copyText(updateUrl).then(() =>
-                messages.show(lang === "ar" ? "تم نسخ الرابط" : "Link copied"),
-              );
+              void copyText(updateUrl).then((ok) => {
+                // A link that did not reach the clipboard is not reported as copied.
+                if (ok) messages.show(lang === "ar" ? "تم نسخ الرابط" : "Link copied");
+                else messages.show(lang === "ar" ? "تعذّر النسخ" : "Could not copy");
+              });
             }}
           />
         )}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import "fake-indexeddb/auto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { LabTest } from "src/core/models";
 import { techName } from "src/core/store";
@@ -149,5 +149,25 @@ describe("home screen", () => {
     fireEvent.click(within(dialog).getByText(button));
     expect(store.prefs.getString("techName")).toBeNull();
     expect(techName).toBe("");
+  });
+});
+
+describe("update banner", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["copied", () => Promise.resolve(), "Link copied"],
+    ["refused", () => Promise.reject(new Error("denied")), "Could not copy"],
+  ])("puts the link on the clipboard and says so when %s", async (_n, write, message) => {
+    const writeText = vi.fn(write);
+    vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText } });
+    const store = await catalogueStore({ techName: "Rana", lang: "en" });
+    store.updateUrl = "https://example.com/mirvane-12.apk";
+    render(<HomePage store={store} />);
+    const banner = screen.getByTestId("update-banner");
+    expect(within(banner).getByText("A new app version is available")).toBeTruthy();
+    fireEvent.click(within(banner).getByText("Copy link"));
+    expect(writeText).toHaveBeenCalledWith("https://example.com/mirvane-12.apk");
+    expect(await screen.findByText(message)).toBeTruthy();
   });
 });
