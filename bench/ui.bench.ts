@@ -76,10 +76,11 @@ async function slowPage(browser: Browser): Promise<Page> {
 async function coldHome(browser: Browser, url: string): Promise<{ ms: number; js: string[] }> {
   const page = await slowPage(browser);
   await page.addInitScript(() => {
-    const w = window as unknown as { __firstCard?: number };
+    const w = window as unknown as { __firstCard?: number; __cardInserted?: number };
     new MutationObserver((_, obs) => {
       if (document.querySelector('[data-testid="test-card"]')) {
         obs.disconnect();
+        w.__cardInserted = performance.now();
         requestAnimationFrame(() => setTimeout(() => (w.__firstCard = performance.now()), 0));
       }
     }).observe(document, { childList: true, subtree: true });
@@ -87,15 +88,14 @@ async function coldHome(browser: Browser, url: string): Promise<{ ms: number; js
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined);
   const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
-  // The scripts asked for before the first card was on screen (later screens load after it).
-  const js = await page.evaluate(
-    (until) =>
-      performance
-        .getEntriesByType("resource")
-        .filter((r) => r.name.endsWith(".js") && r.startTime < until)
-        .map((r) => new URL(r.name).pathname),
-    ms,
-  );
+  // The scripts asked for before the first card was rendered (later screens are fetched after it).
+  const js = await page.evaluate(() => {
+    const until = (window as unknown as { __cardInserted: number }).__cardInserted;
+    return performance
+      .getEntriesByType("resource")
+      .filter((r) => r.name.endsWith(".js") && r.startTime < until)
+      .map((r) => new URL(r.name).pathname);
+  });
   await page.context().close();
   return { ms, js };
 }

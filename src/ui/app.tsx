@@ -1,5 +1,5 @@
 // The application shell: theme, language and text direction, the navigation stack with the home screen.
-import { useEffect, useLayoutEffect, useMemo } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { CacheProvider } from "@emotion/react";
 import createCache from "@emotion/cache";
@@ -26,7 +26,19 @@ export function LabApp({ store }: { store: Store }) {
   useStore(store);
   const lang = uiLang(store.lang);
   const dark = store.dark;
-  const theme = useMemo(() => buildTheme(dark, lang), [dark, lang]);
+  const [locales, setLocales] = useState<typeof import("./locales") | null>(null);
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => void import("./locales").then(setLocales), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  const locale = locales?.[lang];
+  const theme = useMemo(() => buildTheme(dark, lang, locale), [dark, lang, locale]);
   const messages = useMessageBar();
 
   useLayoutEffect(() => {

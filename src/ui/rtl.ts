@@ -8,7 +8,8 @@
 import { COMMENT, DECLARATION, KEYFRAMES, MEDIA, RULESET, type Element, type Middleware } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
 
-const SIDED = /left|right|ltr|rtl/i;
+/** A side or direction as a word of its own, as CSSJanus finds them ("muirtl-" holds none). */
+const SIDED = /(^|[^a-z])(left|right|ltr|rtl)(?![a-z])/i;
 /** Four-value shorthands whose second and fourth values CSSJanus swaps. */
 const FOUR_SIDED = /(margin|padding|border-width|-color|border-style)$/;
 const SHADOWS = new Set(["box-shadow", "text-shadow", "-webkit-box-shadow"]);

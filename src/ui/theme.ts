@@ -1,6 +1,6 @@
 // The app's light and dark themes, built by one builder from the seed colour's tonal scheme.
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
-import { arSA, enUS } from "@mui/material/locale";
+import type { Localization } from "@mui/material/locale";
 import { DARK_SCHEME, LIGHT_SCHEME, type ColorScheme } from "./scheme";
 
 /** Title bars of every screen. */
@@ -27,8 +27,11 @@ const fade = ["background-color", "color", "border-color", "fill"]
   .map((p) => `${p} ${THEME_FADE}`)
   .join(", ");
 
-/** The theme of one brightness and text direction; `lang` picks the built-in controls' texts. */
-export function buildTheme(dark: boolean, lang: string): Theme {
+/**
+ * The theme of one brightness and text direction, with the built-in controls' texts of `locale`
+ * (Material UI's own texts are used until it is given).
+ */
+export function buildTheme(dark: boolean, lang: string, locale?: Localization): Theme {
   const s = dark ? DARK_SCHEME : LIGHT_SCHEME;
   const card = alpha(s.surfaceContainerHighest, 0.45);
   return createTheme(
@@ -94,6 +97,6 @@ export function buildTheme(dark: boolean, lang: string): Theme {
         MuiTooltip: { defaultProps: { enterDelay: 600 } },
       },
     },
-    lang === "ar" ? arSA : enUS,
+    locale ?? {},
   );
 }

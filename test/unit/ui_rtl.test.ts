@@ -40,6 +40,7 @@ describe("fast right-to-left plugin", () => {
     "background:url(a.png) 20% 0 no-repeat;",
     "direction:ltr;",
     "transition:left 200ms,color 1s;",
+    "font-family:Upright,serif;margin-left:2px;",
     "left:0;right:auto;",
     "user-select:none;display:flex;",
     "color:red;&:hover{margin-right:2px;}@media (min-width:600px){padding-left:3px;font-size:12px;}",
@@ -66,7 +67,7 @@ describe("fast right-to-left plugin", () => {
     expect(css(text, fastRtlPlugin)).toBe(css(text, rtlPlugin));
   });
 
-  it.each([".float-left", "[dir=rtl] .b", ".b:dir(ltr)"])(
+  it.each([".float-left", "[dir=rtl] .b", ".b:dir(ltr)", ".muirtl-1x2y", ".upright"])(
     "leaves a selector naming a side to the full plugin: %s",
     (sel) => {
       expect(css("color:red;", fastRtlPlugin, sel)).toBe(css("color:red;", rtlPlugin, sel));
