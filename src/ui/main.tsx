@@ -17,6 +17,9 @@ export const SYNC_PERIOD_MS = 45_000;
 
 async function main(): Promise<void> {
   performance.mark("mirvane:start");
+  // The font files are fetched now, while the Store loads, rather than when the first text is laid out.
+  for (const weight of ["400", "700"])
+    void document.fonts?.load(`${weight} 16px Cairo`, "بA").catch(() => undefined);
   const shell = import("./app");
   const assets = new BrowserAssets();
   const store = new Store({
