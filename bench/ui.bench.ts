@@ -191,7 +191,7 @@ export async function run(): Promise<void> {
     );
     console.log(`first load JS: ${js.length} files, ${(gz / 1024).toFixed(1)} KB gzip (goal < 250 KB)`);
     console.log(
-      `navigation to first test card, cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} (goal < 1000 ms)`,
+      `navigation to first test card, cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} [${loads.map((v) => v.toFixed(0)).join(" ")}] (goal < 1000 ms)`,
     );
     const k = await keystrokes(browser, url);
     console.log(
