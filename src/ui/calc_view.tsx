@@ -136,7 +136,8 @@ function calcStyles(theme: Theme) {
     ".mv-div": { borderTop: `1px solid ${s.outlineVariant}`, margin: "10px 0" },
     ".mv-out": { display: "flex", alignItems: "center", gap: 8, padding: "2px 0", minHeight: 28 },
     ".mv-out-label": { flex: 1, fontSize: 14, lineHeight: 1.5 },
-    ".mv-out-value": { fontSize: 14, fontWeight: 600, direction: "ltr", unicodeBidi: "isolate" },
+    // No "direction" here: the right-to-left mirroring would turn it around; the element's dir does it.
+    ".mv-out-value": { fontSize: 14, fontWeight: 600, unicodeBidi: "isolate" },
     ".mv-out.mv-primary .mv-out-label": { fontWeight: 700 },
     ".mv-out.mv-primary .mv-out-value": { fontWeight: 700, fontSize: 18, color: s.primary },
     ".mv-sum .mv-out": { minHeight: 48, padding: "4px 0" },

@@ -180,7 +180,7 @@ export function ChartCard({ chart }: ChartCardProps) {
             {chart.title}
           </Typography>
         </Box>
-        <Box ref={box} dir="ltr" sx={{ width: "100%", height: CHART_HEIGHT, direction: "ltr" }}>
+        <Box ref={box} dir="ltr" sx={{ width: "100%", height: CHART_HEIGHT }}>
           <canvas
             ref={canvas}
             role="img"

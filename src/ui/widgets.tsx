@@ -19,6 +19,7 @@ import {
   TextField,
   Tooltip,
   Typography,
+  useTheme,
 } from "@mui/material";
 import BookmarkIcon from "@mui/icons-material/Bookmark";
 import BookmarkBorderIcon from "@mui/icons-material/BookmarkBorder";
@@ -89,6 +90,9 @@ export const NumField = memo(function NumField({ controller, label, unit, onChan
   const inputRef = useRef<HTMLInputElement>(null);
   const [filled, setFilled] = useState(controller.text !== "");
   const [focused, setFocused] = useState(false);
+  // The number reads left to right, so its unit belongs on its right: that is the field's end in
+  // English and its start in Arabic.
+  const unitSide = useTheme().direction === "rtl" ? "start" : "end";
   useLayoutEffect(() => {
     const show = (text: string) => {
       const input = inputRef.current;
@@ -137,8 +141,8 @@ export const NumField = memo(function NumField({ controller, label, unit, onChan
         },
         input: unit
           ? {
-              endAdornment: (
-                <InputAdornment position="end" sx={{ "& p": { fontSize: 13 } }}>
+              [unitSide === "end" ? "endAdornment" : "startAdornment"]: (
+                <InputAdornment position={unitSide} sx={{ "& p": { fontSize: 13 } }}>
                   <span dir="ltr">{unit}</span>
                 </InputAdornment>
               ),
