@@ -24,7 +24,10 @@ export default defineConfig({
         display: "standalone",
         background_color: "#0b2545",
         theme_color: "#0b2545",
-        icons: [{ src: "assets/logo.png", sizes: "512x512", type: "image/png", purpose: "any" }],
+        icons: [
+          { src: "assets/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "assets/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        ],
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,woff2,json}"],
