@@ -1,6 +1,7 @@
 // The feel of the app in Chromium with the CPU slowed four times (a mid-range phone): the time from
 // navigation to the home screen's first test card (cold: fresh profile, nothing cached), the time from a
-// keystroke in a reading of the largest shipped calculator holding 50 rows to the next painted frame,
+// keystroke in a reading of the largest shipped calculator holding 6 and 50 rows to the next painted frame
+// (compared with a lone input on an empty page),
 // and the gzip size of the JavaScript of the first load.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +14,8 @@ import { findChromium } from "../e2e/chromium";
 import { median } from "./util";
 
 const CPU_SLOWDOWN = 4;
-const ROWS = 50;
+/** A typical table typed at the bench, and a stress case. */
+const ROW_COUNTS = [6, 50];
 const KEYSTROKES = 40;
 const COLD_LOADS = 5;
 
@@ -40,7 +42,7 @@ function largestCalculator(): { test: TestJson; calc: CalcJson; index: number } 
     (test.calculators ?? []).forEach((calc, index) => {
       if (calc.id === "cube_std" || !calc.rowInputs?.length) return;
       const cost =
-        ROWS * ((calc.rowOutputs?.length ?? 0) + calc.rowInputs.length) + (calc.outputs?.length ?? 0) * ROWS;
+        50 * ((calc.rowOutputs?.length ?? 0) + calc.rowInputs.length) + (calc.outputs?.length ?? 0) * 50;
       if (!best || cost > best.cost) best = { test, calc, index, cost };
     });
   }
@@ -49,9 +51,9 @@ function largestCalculator(): { test: TestJson; calc: CalcJson; index: number } 
 }
 
 /** 50 rows of readings: the example's rows repeated, or small varied numbers. */
-function rowsFor(calc: CalcJson): Record<string, string>[] {
+function rowsFor(calc: CalcJson, count: number): Record<string, string>[] {
   const ex = calc.example?.rows ?? [];
-  return Array.from({ length: ROWS }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const row: Record<string, string> = {};
     for (const f of calc.rowInputs ?? []) {
       const v = ex.length ? ex[i % ex.length][f.id] : undefined;
@@ -101,7 +103,11 @@ async function coldHome(browser: Browser, url: string): Promise<{ ms: number; js
 }
 
 /** Median time from a keystroke in a reading to the next painted frame. */
-async function keystrokes(browser: Browser, url: string): Promise<{ ms: number; name: string }> {
+async function keystrokes(
+  browser: Browser,
+  url: string,
+  count: number,
+): Promise<{ ms: number; name: string }> {
   const { test, calc, index } = largestCalculator();
   const page = await slowPage(browser);
   await page.goto(url);
@@ -123,7 +129,7 @@ async function keystrokes(browser: Browser, url: string): Promise<{ ms: number; 
       });
       db.close();
     },
-    { state: JSON.stringify({ [calc.id]: { in: {}, rows: rowsFor(calc) } }) },
+    { state: JSON.stringify({ [calc.id]: { in: {}, rows: rowsFor(calc, count) } }) },
   );
   await page.goto(new URL(`?open=${test.id}&tab=1`, url).toString());
   await page.waitForSelector('[data-testid="test-page"]');
@@ -132,11 +138,29 @@ async function keystrokes(browser: Browser, url: string): Promise<{ ms: number; 
   }
   await page
     .getByTestId("sample-row")
-    .nth(ROWS - 1)
+    .nth(count - 1)
     .waitFor();
-  const field = page.locator(`input[name="r:${ROWS / 2}:${calc.rowInputs![0].id}"]`);
+  const field = page.locator(`input[name="r:${Math.floor(count / 2)}:${calc.rowInputs![0].id}"]`);
   await field.scrollIntoViewIfNeeded();
   await field.click();
+  const lat = await typeAndMeasure(page);
+  await page.context().close();
+  const title = calc.title as { en?: string } | string | undefined;
+  return { ms: median(lat), name: `${calc.id} (${typeof title === "string" ? title : (title?.en ?? "")})` };
+}
+
+/** The peer: the same keystrokes into a lone input on an empty page, the floor of this measurement. */
+async function bareKeystrokes(browser: Browser): Promise<number> {
+  const page = await slowPage(browser);
+  await page.setContent("<input id=i>");
+  await page.click("#i");
+  const lat = await typeAndMeasure(page);
+  await page.context().close();
+  return median(lat);
+}
+
+/** Types into the focused field and gives, per keystroke, the time to the next painted frame. */
+async function typeAndMeasure(page: Page): Promise<number[]> {
   await page.keyboard.press("End");
   await page.evaluate(() => {
     const w = window as unknown as { __lat: number[] };
@@ -154,10 +178,7 @@ async function keystrokes(browser: Browser, url: string): Promise<{ ms: number; 
     await page.keyboard.press(i % 2 === 0 ? "5" : "Backspace");
     await page.waitForTimeout(120);
   }
-  const lat = await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
-  await page.context().close();
-  const title = calc.title as { en?: string } | string | undefined;
-  return { ms: median(lat), name: `${calc.id} (${typeof title === "string" ? title : (title?.en ?? "")})` };
+  return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
 }
 
 export async function run(): Promise<void> {
@@ -193,10 +214,16 @@ export async function run(): Promise<void> {
     console.log(
       `navigation to first test card, cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} [${loads.map((v) => v.toFixed(0)).join(" ")}] (goal < 1000 ms)`,
     );
-    const k = await keystrokes(browser, url);
+    const bare = await bareKeystrokes(browser);
     console.log(
-      `keystroke to next painted frame, ${k.name}, ${ROWS} rows, CPU x${CPU_SLOWDOWN}: median ${k.ms.toFixed(1)} ms of ${KEYSTROKES} (goal < 16 ms)`,
+      `peer: keystroke into a lone input on an empty page, CPU x${CPU_SLOWDOWN}: median ${bare.toFixed(1)} ms`,
     );
+    for (const rows of ROW_COUNTS) {
+      const k = await keystrokes(browser, url, rows);
+      console.log(
+        `keystroke to next painted frame, ${k.name}, ${rows} rows, CPU x${CPU_SLOWDOWN}: median ${k.ms.toFixed(1)} ms of ${KEYSTROKES} (goal < 16 ms); ratio to the lone input ${(k.ms / bare).toFixed(1)}x`,
+      );
+    }
   } finally {
     await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));

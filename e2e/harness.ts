@@ -28,7 +28,11 @@ export interface AppSession {
  * Opens the served app in a fresh browser context (empty storage) at the given query, e.g. "?lang=en",
  * and waits until the shell has mounted.
  */
-export async function openApp(browser: Browser, query = "", opts: { acceptDownloads?: boolean } = {}): Promise<AppSession> {
+export async function openApp(
+  browser: Browser,
+  query = "",
+  opts: { acceptDownloads?: boolean } = {},
+): Promise<AppSession> {
   const context = await browser.newContext({
     acceptDownloads: opts.acceptDownloads ?? true,
     viewport: { width: 412, height: 915 },
