@@ -430,6 +430,22 @@ describe("scalar functions", () => {
     expectMissing("round(a, b)", "b");
     expectMissing("round(a)", "a");
   });
+
+  it.each<[string, string]>([
+    // xs, then ys, then the function's own number argument
+    ["slope(a, b)", "a"],
+    ["slope(x, b)", "b"],
+    ["peakx(a, b)", "a"],
+    ["at_max(x, b)", "b"],
+    ["interp(a, b, t)", "a"],
+    ["interp(x, b, t)", "b"],
+    ["interp(x, x, t)", "t"],
+    ["interp_log(x, b, t)", "b"],
+    ["interp_log(x, x, t)", "t"],
+    ["cum(b)", "b"],
+  ])("reads the columns of %s before its number argument (missing %s)", (src, name) => {
+    expectMissing(src, name, ctx({}, { x: [1, 2] }, 0));
+  });
 });
 
 describe("column functions", () => {

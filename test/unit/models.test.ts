@@ -143,6 +143,24 @@ describe("LabTest.from", () => {
     expect(() => LabTest.from(testJson(patch))).toThrow(message);
   });
 
+  it.each([
+    ["sections before id", { sections: [], id: 5 }, /"sections"/, /"id"/],
+    ["id before standard", { id: 5, standard: 1 }, /"id"/, /"standard"/],
+    ["standard before icon", { standard: 1, icon: 2 }, /"standard"/, /"icon"/],
+    ["icon before order", { icon: 2, order: "x" }, /"icon"/, /"order"/],
+    ["order before formulas", { order: 1.5, formulas: 1 }, /"order"/, /"formulas"/],
+    ["formulas before calculators", { formulas: 1, calculators: 1 }, /"formulas"/, /"calculators"/],
+  ])("reads the members in order and reports the first failure: %s", (_name, patch, first, later) => {
+    let message = "";
+    try {
+      LabTest.from(testJson(patch));
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toMatch(first);
+    expect(message).not.toMatch(later);
+  });
+
   it("treats null members as absent", () => {
     const t = LabTest.from(
       testJson({ standard: null, order: null, icon: null, formulas: null, calculators: null }),
@@ -274,6 +292,32 @@ describe("runCalc", () => {
       ],
     });
     expect(obj(runCalc(c, vm({}), vm({}), []).outputs)).toEqual({ bad: null, inf: null, ok: 2 });
+  });
+
+  it("shows a row output only the columns of row inputs and earlier row outputs", () => {
+    const c = calc({
+      rowInputs: [{ id: "x" }],
+      rowOutputs: [
+        { id: "before", formula: "count(mid)" },
+        { id: "mid", formula: "x * 2" },
+        { id: "self", formula: "count(self)" },
+        { id: "after", formula: "count(mid) + sum(x)" },
+      ],
+      outputs: [
+        { id: "cols", formula: "count(before) + count(self) + sum(mid)" },
+        { id: "bare", formula: "mid" },
+        { id: "ahead", formula: "later" },
+        { id: "later", formula: "1" },
+      ],
+    });
+    const r = runCalc(c, vm({}), vm({}), [vm({ x: 1 }), vm({ x: 3 })]);
+    // count(mid) = 2 and sum(x) = 4 in both rows; mid = 2, 6
+    expect(r.rows.map(obj)).toEqual([
+      { before: null, mid: 2, self: null, after: 6 },
+      { before: null, mid: 6, self: null, after: 6 },
+    ]);
+    // the columns of before and self hold no value: counts 0, sum(mid) = 8
+    expect(obj(r.outputs)).toEqual({ cols: 8, bare: null, ahead: null, later: 1 });
   });
 
   it("lets a name called pi replace the built-in value", () => {
