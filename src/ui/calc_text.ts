@@ -13,6 +13,11 @@ export interface Readings {
   rows: Row[];
 }
 
+/** The text typed under `id`, "" when none; a field id may also be the name of an object member. */
+export function textAt(map: Readonly<Record<string, string>>, id: string): string {
+  return Object.prototype.hasOwnProperty.call(map, id) ? map[id] : "";
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
@@ -59,7 +64,7 @@ export function constVals(calc: Calc, constant: (id: string) => number | null): 
 export function rowsParsed(calc: Calc, rows: readonly Row[]): ValueMap[] {
   return rows.map((row) => {
     const m: ValueMap = new Map();
-    for (const f of calc.rowInputs) m.set(f.id, parseNum(row[f.id] ?? ""));
+    for (const f of calc.rowInputs) m.set(f.id, parseNum(textAt(row, f.id)));
     return m;
   });
 }
@@ -67,7 +72,7 @@ export function rowsParsed(calc: Calc, rows: readonly Row[]): ValueMap[] {
 /** The scalar inputs as numbers. */
 export function inputsParsed(calc: Calc, scal: Scal): ValueMap {
   const m: ValueMap = new Map();
-  for (const f of calc.inputs) m.set(f.id, parseNum(scal[f.id] ?? ""));
+  for (const f of calc.inputs) m.set(f.id, parseNum(textAt(scal, f.id)));
   return m;
 }
 
@@ -118,14 +123,14 @@ export function reportText(
     readings.rows.forEach((row, i) => {
       lines.push("#" + (i + 1));
       for (const f of calc.rowInputs)
-        lines.push("  " + f.label.t(lang) + ": " + (row[f.id] ?? "") + " " + f.unit);
+        lines.push("  " + f.label.t(lang) + ": " + textAt(row, f.id) + " " + f.unit);
       for (const o of calc.rowOutputs) {
         lines.push("  " + o.label.t(lang) + ": " + show(o, result.rows[i]?.get(o.id), lang) + " " + o.unit);
       }
     });
   }
   for (const f of calc.inputs)
-    lines.push(f.label.t(lang) + ": " + (readings.scal[f.id] ?? "") + " " + f.unit);
+    lines.push(f.label.t(lang) + ": " + textAt(readings.scal, f.id) + " " + f.unit);
   for (const o of calc.outputs)
     lines.push(o.label.t(lang) + ": " + show(o, result.outputs.get(o.id), lang) + " " + o.unit);
   for (const c of calc.constants) {
@@ -180,7 +185,7 @@ export const DISPLAY_READING_FIELD = "p";
 export function putCardValue(r: Readings, perRow: boolean, field: string, text: string): void {
   if (perRow) {
     const last = r.rows[r.rows.length - 1];
-    if (!last || (last[field] ?? "") !== "") r.rows.push({});
+    if (!last || textAt(last, field) !== "") r.rows.push({});
     r.rows[r.rows.length - 1][field] = text;
   } else {
     r.scal[field] = text;

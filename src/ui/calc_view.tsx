@@ -62,6 +62,7 @@ import {
   savedConstantValue,
   showWithUnit,
   storeReadings,
+  textAt,
   type Readings,
 } from "./calc_text";
 
@@ -533,11 +534,12 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
       let e = s.editors.get(key);
       if (!e) {
         let text: string;
-        if (key.startsWith("in:")) text = s.scal[key.slice(3)] ?? "";
+        if (key.startsWith("in:")) text = textAt(s.scal, key.slice(3));
         else {
           const rest = key.slice(2);
           const colon = rest.indexOf(":");
-          text = s.rows[Number(rest.slice(0, colon))]?.[rest.slice(colon + 1)] ?? "";
+          const row = s.rows[Number(rest.slice(0, colon))];
+          text = row ? textAt(row, rest.slice(colon + 1)) : "";
         }
         e = { controller: new TextController(text), onChanged: (t) => edit(key, t) };
         s.editors.set(key, e);

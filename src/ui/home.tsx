@@ -79,15 +79,15 @@ export function match(test: LabTest, query: string): boolean {
 
 // ---------------------------------------------------------------- colours and layout rules
 
-const SECTION_COLORS: Readonly<Record<string, string>> = {
-  concrete: "#546E7A",
-  soil: "#8D6E63",
-  materials: "#F9A825",
-};
+const SECTION_COLORS: ReadonlyMap<string, string> = new Map([
+  ["concrete", "#546E7A"],
+  ["soil", "#8D6E63"],
+  ["materials", "#F9A825"],
+]);
 
 /** A section's colour: fixed for the three main sections, the theme's primary colour otherwise. */
 export function sectionColor(id: string, primary: string): string {
-  return SECTION_COLORS[id] ?? primary;
+  return SECTION_COLORS.get(id) ?? primary;
 }
 
 /** How long the entrance of the n-th card on the screen (from 0) lasts: waves of twelve. */

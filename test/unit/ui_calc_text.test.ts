@@ -124,6 +124,29 @@ describe("readings", () => {
   });
 });
 
+describe("field ids that are also names of object members", () => {
+  const calc = Calc.from({
+    id: "c",
+    title: "T",
+    inputs: [{ id: "constructor", label: "a" }],
+    rowInputs: [{ id: "toString", label: "x" }],
+    outputs: [{ id: "s", label: "s", formula: "1" }],
+  });
+
+  it("count as absent when nothing was typed", () => {
+    const r = loadReadings(calc, {});
+    expect(inputsParsed(calc, r.scal).get("constructor")).toBeNull();
+    expect(rowsParsed(calc, r.rows)[0].get("toString")).toBeNull();
+    expect(reportText(calc, r, run(calc, r, {}), () => null, "en")).toBe("T\n#1\n  x:  \na:  \ns: 1.00 \n");
+  });
+
+  it("take a card's value into the empty field of the last row", () => {
+    const r: Readings = { scal: {}, rows: [{}] };
+    putCardValue(r, true, "toString", "4");
+    expect(r.rows).toEqual([{ toString: "4" }]);
+  });
+});
+
 describe("values from the timer and display cards", () => {
   it.each<[string, Record<string, string>[], Record<string, string>[]]>([
     ["no rows", [], [{ t: "9" }]],

@@ -4,7 +4,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { LabTest } from "src/core/models";
 import { techName } from "src/core/store";
-import { buildList, cardEntranceMs, HomePage, match, normalizeQuery, tabParam } from "src/ui/home";
+import {
+  buildList,
+  cardEntranceMs,
+  HomePage,
+  match,
+  normalizeQuery,
+  sectionColor,
+  tabParam,
+} from "src/ui/home";
 import { firstTab } from "src/ui/test_page";
 import { catalogueStore } from "../fixtures/ui_screens/catalogue";
 
@@ -72,6 +80,17 @@ describe("test list", () => {
     expect(ids("concrete", "")).toEqual(["temp", "compressive"]);
     expect(ids("all", "١٠")).toEqual(["temp", "temp"]);
     expect(ids("gone", "")).toEqual([]);
+  });
+
+  it.each([
+    ["concrete", "#546E7A"],
+    ["soil", "#8D6E63"],
+    ["materials", "#F9A825"],
+    ["asphalt", "#123456"],
+    ["constructor", "#123456"],
+    ["toString", "#123456"],
+  ])("colours the section %s with %s", (id, colour) => {
+    expect(sectionColor(id, "#123456")).toBe(colour);
   });
 
   it("times card entrances in waves of twelve", () => {
