@@ -147,11 +147,10 @@ export function _fade(nav: Nav, page: ReactNode): void {
   nav.push(page, "fade");
 }
 
-/** The first tab asked for by "tab": a whole number, else 0. */
+/** The first tab asked for by "tab": a whole number (of any size; the test page clamps it), else 0. */
 export function tabParam(text: string | null): number {
   if (text === null || !/^[+-]?\d+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
+  return Number(text) || 0;
 }
 
 // ---------------------------------------------------------------- technician name

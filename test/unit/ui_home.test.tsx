@@ -105,7 +105,9 @@ describe("first tab", () => {
     ["x", 0],
     ["1.5", 0],
     ["-1", -1],
-  ])("reads tab=%s as %i", (text, n) => {
+    ["+1", 1],
+    ["99999999999999999999", 1e20],
+  ])("reads tab=%s as %d", (text, n) => {
     expect(tabParam(text)).toBe(n);
   });
 
