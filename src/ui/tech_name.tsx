@@ -10,7 +10,7 @@ import {
   TextField,
 } from "@mui/material";
 
-/** Shown while mounted; `onClose` gets the trimmed name from Save, or null. */
+/** Shown while mounted; `onClose` gets the trimmed name from Save, or null from Later or any other way out. */
 export function TechNameDialog({
   lang,
   initial,
@@ -34,9 +34,6 @@ export function TechNameDialog({
           label={ar ? "الاسم" : "Name"}
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") onClose(text.trim());
-          }}
           slotProps={{ htmlInput: { "data-testid": "tech-name" } }}
         />
       </DialogContent>

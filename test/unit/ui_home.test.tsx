@@ -171,6 +171,20 @@ describe("home screen", () => {
     expect(store.prefs.getString("techName")).toBeNull();
     expect(techName).toBe("");
   });
+
+  it.each([
+    ["Enter in the field", (field: HTMLElement) => fireEvent.keyDown(field, { key: "Enter" })],
+    ["Escape", (field: HTMLElement) => fireEvent.keyDown(field, { key: "Escape" })],
+  ])("saves nothing when the dialog is left with %s", async (_n, leave) => {
+    const store = await catalogueStore({ lang: "en" });
+    render(<HomePage store={store} />);
+    const dialog = await screen.findByRole("dialog");
+    const field = within(dialog).getByLabelText("Name");
+    fireEvent.change(field, { target: { value: "Nour" } });
+    leave(field);
+    expect(store.prefs.getString("techName")).toBeNull();
+    expect(techName).toBe("");
+  });
 });
 
 describe("update banner", () => {
