@@ -26,7 +26,10 @@ function run(calc: Calc, r: Readings, consts: Record<string, number>) {
 }
 
 describe("value texts", () => {
-  const labelled = out({ unit: "N", labels: { "1": "low", "2": { ar: "عالي", en: "high" } } });
+  const labelled = out({
+    unit: "N",
+    labels: { "-2": "below", "0": "none", "1": "low", "2": { ar: "عالي", en: "high" } },
+  });
   it.each([
     ["no value", out({ unit: "kN" }), null, "—", "—"],
     ["a number with unit", out({ unit: "kN", decimals: 1 }), 12.25, "12.3", "12.3 kN"],
@@ -34,6 +37,8 @@ describe("value texts", () => {
     ["minus zero after rounding", out({}), -0.001, "0.00", "0.00"],
     ["a label of the rounded value", labelled, 1.6, "high", "high"],
     ["a half rounded away from zero", labelled, 1.5, "high", "high"],
+    ["a negative half rounded away from zero", labelled, -1.5, "below", "below"],
+    ["a small negative value rounded to zero", labelled, -0.4, "none", "none"],
     ["a value without a label", labelled, 7, "7.00", "7.00"],
   ])("%s", (_n, o, v, plain, onScreen) => {
     expect(show(o, v, "en")).toBe(plain);
