@@ -81,21 +81,17 @@ export function specTargets(calc: Calc): OutDef[] {
  * outputs (one per row with a value), then limit checks of the targets that
  * have at least one saved limit.
  */
+/** The check of a pass/fail output: passed when its value rounds to 1, no limits. */
+function flagCheck(o: OutDef, lang: string, value: number | null, row: number | null): Check {
+  return { label: outLabel(o, lang), unit: "", value, min: null, max: null, pass: flagPass(value), row };
+}
+
 export function buildChecks(calc: Calc, specs: SpecMap, result: CalcResult, lang: string): Check[] {
   const checks: Check[] = [];
 
   for (const o of calc.outputs) {
     if (!isFlagOutput(o)) continue;
-    const value = result.outputs.get(o.id) ?? null;
-    checks.push({
-      label: outLabel(o, lang),
-      unit: "",
-      value,
-      min: null,
-      max: null,
-      pass: flagPass(value),
-      row: null,
-    });
+    checks.push(flagCheck(o, lang, result.outputs.get(o.id) ?? null, null));
   }
 
   for (const o of calc.rowOutputs) {
@@ -103,15 +99,7 @@ export function buildChecks(calc: Calc, specs: SpecMap, result: CalcResult, lang
     result.rows.forEach((row, i) => {
       const value = row.get(o.id);
       if (!isPresent(value)) return;
-      checks.push({
-        label: outLabel(o, lang),
-        unit: "",
-        value,
-        min: null,
-        max: null,
-        pass: flagPass(value),
-        row: i + 1,
-      });
+      checks.push(flagCheck(o, lang, value, i + 1));
     });
   }
 
