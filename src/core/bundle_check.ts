@@ -199,7 +199,12 @@ function checkTest(obj: JsonObject, index: number, problems: Problem[]): LabTest
 }
 
 /** The formula and "saveTo" checks of a test the model took. */
-function checkParsed(test: LabTest, index: number, constants: ReadonlySet<string>, problems: Problem[]): void {
+function checkParsed(
+  test: LabTest,
+  index: number,
+  constants: ReadonlySet<string>,
+  problems: Problem[],
+): void {
   for (const calc of test.calculators) {
     for (const out of [...calc.rowOutputs, ...calc.outputs]) {
       const where = { index, testId: test.id, calcId: calc.id, outputId: out.id };
