@@ -183,6 +183,7 @@ export function SettingsPage({ store }: { store: Store }) {
             messages.show(tr(lang, ok ? "restoreOk" : "restoreBad"));
             // A text that was refused stays in the dialog, to be mended or cancelled.
             if (ok) setRestoring(false);
+            return ok;
           }}
         />
       )}
@@ -200,9 +201,12 @@ function RestoreDialog({
 }: {
   lang: string;
   onCancel: () => void;
-  onSave: (text: string) => void;
+  onSave: (text: string) => boolean;
 }) {
   const [text, setText] = useState("");
+  // The text the last refusal was about; the field says so until it is changed.
+  const [refused, setRefused] = useState<string | null>(null);
+  const bad = refused !== null && refused === text;
   return (
     <Dialog open onClose={onCancel} fullWidth maxWidth="sm">
       <DialogTitle>{tr(lang, "restore")}</DialogTitle>
@@ -216,13 +220,20 @@ function RestoreDialog({
           placeholder={tr(lang, "restoreHint")}
           value={text}
           onChange={(e) => setText(e.target.value)}
+          error={bad}
+          helperText={bad ? tr(lang, "restoreBad") : undefined}
           slotProps={{ htmlInput: { "aria-label": tr(lang, "restoreHint"), dir: "ltr" } }}
           sx={{ mt: 1 }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>{tr(lang, "cancel")}</Button>
-        <Button variant="contained" onClick={() => onSave(text)}>
+        <Button
+          variant="contained"
+          onClick={() => {
+            if (!onSave(text)) setRefused(text);
+          }}
+        >
           {tr(lang, "save")}
         </Button>
       </DialogActions>
