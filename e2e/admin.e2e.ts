@@ -79,7 +79,9 @@ describe.skipIf(!hasBrowser)("admin panel and test editor", () => {
     await admin(page).locator('button[aria-busy="true"]').filter({ hasText: "Update now" }).waitFor();
     expect(await button.isDisabled()).toBe(true);
     expect(await button.locator(".MuiCircularProgress-root").count()).toBe(1);
-    expect(heldRequests).toBe(1);
+    // The button stays busy for as long as the download is held.
+    await expect.poll(() => heldRequests).toBe(1);
+    expect(await button.isDisabled()).toBe(true);
     release();
     await status(page, "Already up to date");
     expect(await button.isDisabled()).toBe(false);
