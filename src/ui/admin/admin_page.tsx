@@ -141,7 +141,9 @@ export function AdminPage({ store }: { store: Store }) {
               value={url}
               onChange={(e) => setUrl(e.target.value)}
               fullWidth
-              slotProps={{ htmlInput: { dir: "ltr", inputMode: "url", type: "url", spellCheck: false } }}
+              slotProps={{
+                htmlInput: { dir: "ltr", inputMode: "url", spellCheck: false, autoCapitalize: "off" },
+              }}
             />
             <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
               <Button

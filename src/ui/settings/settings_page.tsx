@@ -54,7 +54,9 @@ export function SettingsPage({ store }: { store: Store }) {
 
   const backup = () => {
     void copyText(store.exportJson()).then((ok) => {
-      if (ok) messages.show(tr(lang, "backupDone"));
+      messages.show(
+        ok ? tr(lang, "backupDone") : ar ? "تعذّر النسخ إلى الحافظة" : "Could not copy to the clipboard",
+      );
     });
   };
 
