@@ -144,7 +144,7 @@ describe.skipIf(!hasBrowser)("admin panel and test editor", () => {
     await context.close();
   });
 
-  it("keeps everything typed when saving is refused, and asks before the form replaces edited JSON", async () => {
+  it("keeps everything typed when saving is refused or the page reloads, and asks before the form replaces edited JSON", async () => {
     const { page, context } = await openApp(browser, "?lang=en&admin=1");
     await later(page);
     await admin(page).getByRole("button", { name: "New test" }).click();
@@ -170,8 +170,30 @@ describe.skipIf(!hasBrowser)("admin panel and test editor", () => {
     await editor.getByTestId("editor-mode").click();
     await editor.getByTestId("editor-mode").click();
     await ask.getByRole("button", { name: "Replace" }).click();
-    expect(await json.inputValue()).toContain('"sections": [');
+    const replaced = await json.inputValue();
+    expect(replaced).toContain('"sections": [');
     expect(await storedValue(page, "customTests")).toBe(null);
+
+    // A reload loses nothing: the editor offers the unsaved work back, or drops it when told to.
+    await expect
+      .poll(async () => String(await storedValue(page, "testEditorDraft:")))
+      .toContain("Half typed");
+    for (const choice of ["Continue", "Discard it"]) {
+      await page.reload();
+      await page.waitForSelector("[data-app-ready]");
+      await later(page);
+      await admin(page).getByRole("button", { name: "New test" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: choice }).click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      if (choice === "Continue") {
+        expect(await json.inputValue()).toBe(replaced);
+        await editor.getByTestId("editor-mode").click();
+        expect(await editor.getByLabel("Title (English)").inputValue()).toBe("Half typed");
+      } else {
+        expect(await editor.getByLabel("Title (English)").inputValue()).toBe("");
+        await expect.poll(() => storedValue(page, "testEditorDraft:")).toBe("");
+      }
+    }
     await context.close();
   });
 

@@ -95,7 +95,9 @@ export function AdminPage({ store }: { store: Store }) {
   const openEditor = (test: LabTest | null) => {
     const raw = test ? store.rawOf(test.id) : null;
     const json = raw ? encodeJson(raw, 1) : null;
-    nav.push(<TestEditor store={store} json={json} onSaved={messages.show} />);
+    nav.push(
+      <TestEditor store={store} json={json} onSaved={messages.show} draftFor={test ? test.id : null} />,
+    );
   };
 
   const exportBundle = async () => {

@@ -28,6 +28,7 @@ import AddIcon from "@mui/icons-material/Add";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import PublishIcon from "@mui/icons-material/Publish";
 import type { Store } from "src/core/store";
+import { decodeDraft, draftKey, encodeDraft, type EditorDraft } from "./editor_draft";
 import { useStore } from "../use_store";
 import { useNav } from "../nav";
 import { useMessageBar } from "../messages";
@@ -47,6 +48,8 @@ export interface TestEditorProps {
   json: string | null;
   /** Shown by the screen below once the test is saved and the editor has closed. */
   onSaved?: (message: string) => void;
+  /** The id of the test being edited, or null (the default) for a new test: names the editor's draft. */
+  draftFor?: string | null;
 }
 
 const KINDS: ReadonlyArray<[FieldKind, string, string]> = [
@@ -58,7 +61,7 @@ const KINDS: ReadonlyArray<[FieldKind, string, string]> = [
 
 const MONO = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
 
-export function TestEditor({ store, json, onSaved }: TestEditorProps) {
+export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditorProps) {
   useStore(store);
   const nav = useNav();
   const messages = useMessageBar();
@@ -80,6 +83,42 @@ export function TestEditor({ store, json, onSaved }: TestEditorProps) {
     },
     [],
   );
+
+  // Unsaved work of an earlier visit is offered back before anything is written over it.
+  const key = draftKey(draftFor);
+  const [offer, setOffer] = useState<EditorDraft | null>(() => {
+    const stored = store.prefs.getString(key);
+    const draft = decodeDraft(stored);
+    if (stored && !draft) void store.prefs.setString(key + ":unreadable", stored);
+    return draft;
+  });
+  const current: EditorDraft = { jsonMode, raw, built: built.current, form };
+  const encoded = encodeDraft(current);
+  const pristine = useRef(encoded);
+  const wrote = useRef(false);
+  const finished = useRef(false);
+  useEffect(() => {
+    if (offer !== null || finished.current) return;
+    if (encoded !== pristine.current) {
+      void store.prefs.setString(key, encoded);
+      wrote.current = true;
+    } else if (wrote.current) {
+      void store.prefs.setString(key, "");
+      wrote.current = false;
+    }
+  }, [encoded, offer, key, store]);
+
+  const takeDraft = (d: EditorDraft) => {
+    built.current = d.built;
+    setRaw(d.raw);
+    setForm(d.form);
+    setJsonMode(canSwitch ? d.jsonMode : true);
+    setOffer(null);
+  };
+  const discardDraft = () => {
+    void store.prefs.setString(key, "");
+    setOffer(null);
+  };
 
   const setText = (key: FormText, value: string) => setForm((f) => ({ ...f, [key]: value }));
   const setField = (k: number, patch: Partial<_Fld>) =>
@@ -110,6 +149,8 @@ export function TestEditor({ store, json, onSaved }: TestEditorProps) {
     if (!mounted.current) return;
     setSaving(false);
     if (msg === null) {
+      finished.current = true;
+      void store.prefs.setString(key, "");
       const done = pick("تم الحفظ وظهر في التطبيق", "Saved and live in the app");
       nav.pop();
       onSaved?.(done);
@@ -322,6 +363,24 @@ export function TestEditor({ store, json, onSaved }: TestEditorProps) {
         </Box>
       )}
 
+      {offer && (
+        <Dialog open maxWidth="xs" fullWidth>
+          <DialogContent>
+            <Typography>
+              {pick(
+                "لديك عمل غير محفوظ في هذا المحرر من زيارة سابقة. متابعته؟",
+                "There is unsaved work in this editor from an earlier visit. Continue with it?",
+              )}
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={discardDraft}>{pick("تجاهله", "Discard it")}</Button>
+            <Button variant="contained" onClick={() => takeDraft(offer)}>
+              {pick("متابعة", "Continue")}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
       {askReplace && (
         <Dialog open onClose={() => setAskReplace(false)} maxWidth="xs" fullWidth>
           <DialogContent>
