@@ -149,6 +149,11 @@ describe.skipIf(!hasBrowser)("admin panel and test editor", () => {
     await later(page);
     await admin(page).getByRole("button", { name: "New test" }).click();
     const editor = page.getByTestId("test-editor");
+    // A form whose formula is empty is refused: the formula does not parse.
+    await editor.getByRole("button", { name: "Save and publish in the app" }).click();
+    await editor.getByTestId("editor-problems").filter({ hasText: 'formula "" does not parse' }).waitFor();
+    await status(page, 'formula "" does not parse');
+    expect(await storedValue(page, "customTests")).toBe(null);
     await editor.getByLabel("Title (English)").fill("Half typed");
     await editor.getByTestId("editor-mode").click();
     const json = editor.getByTestId("editor-json");

@@ -157,8 +157,15 @@ export function AdminPage({ store }: { store: Store }) {
               >
                 {pick("تحديث الآن", "Update now")}
               </Button>
-              <Typography variant="body2" data-testid="sync-status" sx={{ unicodeBidi: "plaintext" }}>
-                {syncStatus(store.lastSync, store.version, lang)}
+              <Typography variant="body2" data-testid="sync-status" sx={{ whiteSpace: "pre-wrap" }}>
+                {store.lastSync === "" ? (
+                  syncStatus("", 0, lang)
+                ) : (
+                  <>
+                    {pick("آخر تحديث", "Last sync") + ": "}
+                    <bdi dir="ltr">{store.lastSync + "  (v" + store.version + ")"}</bdi>
+                  </>
+                )}
               </Typography>
             </Box>
           </CardContent>

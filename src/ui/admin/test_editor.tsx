@@ -28,6 +28,7 @@ import AddIcon from "@mui/icons-material/Add";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import PublishIcon from "@mui/icons-material/Publish";
 import type { Store } from "src/core/store";
+import { importCheck, type ImportCheck } from "./import_check";
 import { decodeDraft, draftKey, encodeDraft, type EditorDraft } from "./editor_draft";
 import { useStore } from "../use_store";
 import { useNav } from "../nav";
@@ -76,6 +77,8 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
   const [askReplace, setAskReplace] = useState(false);
   const [form, setForm] = useState<EditorForm>(emptyForm);
   const [saving, setSaving] = useState(false);
+  // The problems of the last refused save, shown above the editor until the next save.
+  const [refused, setRefused] = useState<ImportCheck | null>(null);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -139,6 +142,15 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
   const save = async () => {
     if (saving) return;
     const text = jsonMode ? raw : buildJson(form);
+    // The same check as an import: a definition the app would refuse, or whose formulas do not parse,
+    // is not stored, and the editor keeps everything as typed.
+    const found = importCheck(store, text, lang);
+    if (found.refusal !== null) {
+      setRefused(found);
+      messages.show(found.refusal);
+      return;
+    }
+    setRefused(null);
     setSaving(true);
     let msg: string | null;
     try {
@@ -155,6 +167,7 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
       nav.pop();
       onSaved?.(done);
     } else {
+      setRefused({ refusal: msg, problems: [] });
       messages.show(msg);
     }
   };
@@ -208,6 +221,24 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
         </Toolbar>
       </AppBar>
 
+      {refused && (
+        <Box
+          role="alert"
+          data-testid="editor-problems"
+          sx={{ maxWidth: 760, width: "100%", mx: "auto", px: 1.5, pt: 1.5 }}
+        >
+          <Typography color="error" sx={{ fontWeight: 700, unicodeBidi: "plaintext" }}>
+            {refused.refusal}
+          </Typography>
+          <Box component="ul" sx={{ m: 0, ps: 2.5 }}>
+            {refused.problems.map((p, i) => (
+              <Typography component="li" variant="body2" key={i} sx={{ unicodeBidi: "plaintext" }}>
+                {p}
+              </Typography>
+            ))}
+          </Box>
+        </Box>
+      )}
       {jsonMode ? (
         <Box sx={{ p: 1.5, flex: 1, display: "flex" }}>
           <TextField
