@@ -64,6 +64,16 @@ describe("the admin import check", () => {
     expect(r.problems).toEqual(problems);
   });
 
+  it("refuses a formula that does not parse in the person's language", async () => {
+    const store = await loadedStore();
+    const text = JSON.stringify(
+      testDef("x", { calculators: [{ id: "c", outputs: [{ id: "o", formula: "(" }] }] }),
+    );
+    const r = importCheck(store, text, "ar");
+    expect(r.refusal).toBe('الاختبار "x"، الحاسبة "c"، الناتج "o": الصيغة "(" لا تُقرأ: unexpected end');
+    expect(r.problems).toEqual([r.refusal]);
+  });
+
   it("starts the refusal with the Store's own message and gives the problems in Arabic", async () => {
     const store = await loadedStore();
     const r = importCheck(store, '{"id": 1', "ar");

@@ -322,11 +322,13 @@ function ImportDialog({
               </Typography>
             )}
             <Box component="ul" sx={{ m: 0, ps: 2.5 }}>
-              {check.problems.map((p, i) => (
-                <Typography component="li" variant="body2" key={i} sx={{ unicodeBidi: "plaintext" }}>
-                  {p}
-                </Typography>
-              ))}
+              {check.problems
+                .filter((p) => p !== check.refusal)
+                .map((p, i) => (
+                  <Typography component="li" variant="body2" key={i} sx={{ unicodeBidi: "plaintext" }}>
+                    {p}
+                  </Typography>
+                ))}
             </Box>
           </Box>
         )}

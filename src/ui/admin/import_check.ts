@@ -20,6 +20,7 @@ export function importCheck(store: CatalogueView, text: string, lang: string): I
     knownConstants: store.constDefs.keys(),
   });
   const firstError = result.problems.find((p) => p.severity === "error");
-  const refusal = store.validateTest(text) ?? (firstError ? problemText(firstError, "en") : null);
+  // The Store's own message where it refuses; else the first problem that makes the app refuse.
+  const refusal = store.validateTest(text) ?? (firstError ? problemText(firstError, lang) : null);
   return { refusal, problems: result.problems.map((p) => problemText(p, lang)) };
 }

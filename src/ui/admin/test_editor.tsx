@@ -231,11 +231,13 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
             {refused.refusal}
           </Typography>
           <Box component="ul" sx={{ m: 0, ps: 2.5 }}>
-            {refused.problems.map((p, i) => (
-              <Typography component="li" variant="body2" key={i} sx={{ unicodeBidi: "plaintext" }}>
-                {p}
-              </Typography>
-            ))}
+            {refused.problems
+              .filter((p) => p !== refused.refusal)
+              .map((p, i) => (
+                <Typography component="li" variant="body2" key={i} sx={{ unicodeBidi: "plaintext" }}>
+                  {p}
+                </Typography>
+              ))}
           </Box>
         </Box>
       )}
