@@ -53,10 +53,11 @@ describe.skipIf(!hasBrowser)("admin panel and test editor", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("opens with ?admin=1; a manual sync of the app's own content.json is busy, then says its result", async () => {
-    const { page, context } = await openApp(browser, "?lang=en&admin=1");
+  it("opens with ?admin=1 (not the settings too); a manual sync of the app's own content.json is busy, then says its result", async () => {
+    const { page, context } = await openApp(browser, "?lang=en&admin=1&settings=1");
     await later(page);
     await admin(page).getByRole("heading", { name: "Admin panel" }).waitFor();
+    expect(await page.getByTestId("settings-page").count()).toBe(0);
     // The start-up sync has downloaded the app's own bundle (version 1).
     await admin(page)
       .getByTestId("sync-status")
@@ -227,11 +228,21 @@ describe.skipIf(!hasBrowser)("admin panel and test editor", () => {
 
     await page.getByRole("button", { name: "Constants & settings" }).click();
     await page.getByRole("button", { name: "Admin panel (add tests, updates)" }).click();
-    await testCard(page, "slump").getByRole("button", { name: "Delete: Slump test, site edition" }).click();
-    await testCard(page, "slump")
-      .getByTestId("admin-origin")
-      .filter({ hasText: "slump · built-in" })
-      .waitFor();
+    const del = () =>
+      testCard(page, "slump").getByRole("button", { name: "Delete: Slump test, site edition" });
+    const originShown = (text: string) =>
+      testCard(page, "slump").getByTestId("admin-origin").filter({ hasText: text }).waitFor();
+    // Deleting does not ask; it can be undone for a while.
+    await del().click();
+    await originShown("slump · built-in");
+    await page
+      .getByRole("status")
+      .filter({ hasText: "Deleted: Slump test, site edition" })
+      .getByRole("button", { name: "Undo" })
+      .click();
+    await originShown("slump · custom");
+    await del().click();
+    await originShown("slump · built-in");
     expect(
       await testCard(page, "slump")
         .getByRole("button", { name: /^Delete/ })

@@ -13,6 +13,7 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  Snackbar,
   TextField,
   Toolbar,
   Tooltip,
@@ -74,6 +75,8 @@ export function AdminPage({ store }: { store: Store }) {
   const [url, setUrl] = useState(() => store.contentUrl);
   const [busy, setBusy] = useState(false);
   const [importing, setImporting] = useState(false);
+  // The definition of the test deleted last, offered back for a while: deleting does not ask first.
+  const [deleted, setDeleted] = useState<{ n: number; title: string; json: string } | null>(null);
   const lang = store.lang;
   const ar = lang === "ar";
   const pick = (a: string, e: string) => (ar ? a : e);
@@ -98,6 +101,20 @@ export function AdminPage({ store }: { store: Store }) {
     nav.push(
       <TestEditor store={store} json={json} onSaved={messages.show} draftFor={test ? test.id : null} />,
     );
+  };
+
+  const remove = async (t: LabTest) => {
+    const raw = store.customIds.has(t.id) ? store.rawOf(t.id) : null;
+    if (raw === null) return;
+    const json = encodeJson(raw, 1);
+    await store.deleteCustomTest(t.id);
+    if (messages.mounted.current)
+      setDeleted((d) => ({ n: (d?.n ?? 0) + 1, title: t.title.t(store.lang), json }));
+  };
+  const undoDelete = async () => {
+    const d = deleted;
+    setDeleted(null);
+    if (d) await store.saveCustomTest(d.json);
   };
 
   const exportBundle = async () => {
@@ -210,10 +227,7 @@ export function AdminPage({ store }: { store: Store }) {
                 </Tooltip>
                 {custom && (
                   <Tooltip title={pick("حذف", "Delete")}>
-                    <IconButton
-                      aria-label={pick("حذف: ", "Delete: ") + title}
-                      onClick={() => void store.deleteCustomTest(t.id)}
-                    >
+                    <IconButton aria-label={pick("حذف: ", "Delete: ") + title} onClick={() => void remove(t)}>
                       <DeleteOutlineIcon />
                     </IconButton>
                   </Tooltip>
@@ -235,6 +249,22 @@ export function AdminPage({ store }: { store: Store }) {
         />
       )}
       {messages.element}
+      <Snackbar
+        key={deleted?.n ?? 0}
+        open={deleted !== null}
+        autoHideDuration={8000}
+        onClose={(_, reason) => {
+          if (reason !== "clickaway") setDeleted(null);
+        }}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        message={deleted ? pick("تم حذف: ", "Deleted: ") + deleted.title : ""}
+        action={
+          <Button color="inherit" size="small" onClick={() => void undoDelete()}>
+            {pick("تراجع", "Undo")}
+          </Button>
+        }
+        slotProps={{ content: { role: "status" } as object }}
+      />
     </Box>
   );
 }
