@@ -298,6 +298,18 @@ describe.skipIf(!hasBrowser)("admin panel and test editor", () => {
       title: { ar: "نزف", en: "Bleeding check" },
       calculators: [{ id: "bleed_calc", inputs: [{ id: "v" }], outputs: [{ id: "o", formula: "v / 2" }] }],
     };
+    // A definition the app takes but should be looked at first: its notes, then a second Save adds it.
+    const replacing = { id: "slump", section: "concrete", title: { ar: "هبوط", en: "Slump, site copy" } };
+    await field.fill(JSON.stringify(replacing));
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await problems.filter({ hasText: 'test "slump": replaces a test shipped with the app' }).waitFor();
+    expect(await storedValue(page, "customTests")).toBe(null);
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await status(page, "Added");
+    expect(await origin(page, "slump")).toBe("slump · custom");
+
+    await admin(page).getByRole("button", { name: "Import test JSON" }).click();
     await field.fill(JSON.stringify(good));
     await dialog.getByRole("button", { name: "Save" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -310,11 +322,15 @@ describe.skipIf(!hasBrowser)("admin panel and test editor", () => {
     const bundle = await page.evaluate(() => navigator.clipboard.readText());
     const parsed = JSON.parse(bundle) as { version: number; tests: Array<{ id: string }> };
     expect(parsed.version).toBe(2);
-    expect(parsed.tests.map((t) => t.id)).toContain("bleed_check");
+    expect(parsed.tests.map((t) => t.id)).toEqual(expect.arrayContaining(["bleed_check", "slump"]));
     const file = join(dir, "content.json");
     writeFileSync(file, bundle);
     const checked = await checkBundle(file);
-    expect(checked.out.trim().split("\n").at(-1)).toBe(`${parsed.tests.length} tests, 0 problems`);
+    // Replacing a shipped test is a note, not a reason to refuse the bundle.
+    expect(checked.out).toBe(
+      'warning: test "slump": replaces a test shipped with the app\n' +
+        `${parsed.tests.length} tests, 1 problems\n`,
+    );
     expect(checked.code).toBe(0);
 
     // The same bundle with a broken formula fails the check.

@@ -286,6 +286,8 @@ function ImportDialog({
   const ar = lang === "ar";
   const [text, setText] = useState("");
   const [check, setCheck] = useState<ImportCheck | null>(null);
+  // The text whose notes have been shown: saving it again goes ahead.
+  const [shown, setShown] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const open = useRef(true);
   useEffect(
@@ -300,6 +302,12 @@ function ImportDialog({
     if (found.refusal !== null) {
       setCheck(found);
       onRefused(found.refusal);
+      return;
+    }
+    // Notes (a shipped test replaced, a "saveTo" naming no constant) are shown first; Save again adds it.
+    if (found.problems.length > 0 && shown !== text) {
+      setCheck(found);
+      setShown(text);
       return;
     }
     setSaving(true);
@@ -349,6 +357,13 @@ function ImportDialog({
             {check.refusal !== null && (
               <Typography color="error" sx={{ fontWeight: 700, unicodeBidi: "plaintext" }}>
                 {check.refusal}
+              </Typography>
+            )}
+            {check.refusal === null && (
+              <Typography sx={{ fontWeight: 700 }}>
+                {ar
+                  ? "ملاحظات قبل الإضافة (اضغط حفظ مرة أخرى للإضافة):"
+                  : "Before adding (press Save again to add it):"}
               </Typography>
             )}
             <Box component="ul" sx={{ m: 0, ps: 2.5 }}>
