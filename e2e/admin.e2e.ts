@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page, Route } from "playwright-core";
 import { hasBrowser, launchBrowser, openApp } from "./harness";
 import { storedValue } from "./stored";
+import { catchCopies, copies } from "./copied";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 
@@ -257,7 +258,6 @@ describe.skipIf(!hasBrowser)("admin panel and test editor", () => {
 
   it("imports pasted JSON only when it is sound, listing every problem first; exports a bundle the checker passes", async () => {
     const { page, context } = await openApp(browser, "?lang=en&admin=1");
-    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await later(page);
     await admin(page)
       .getByTestId("sync-status")
@@ -317,9 +317,12 @@ describe.skipIf(!hasBrowser)("admin panel and test editor", () => {
     expect(await origin(page, "bleed_check")).toBe("bleed_check · custom");
     expect(await admin(page).getByTestId("admin-test").count()).toBe(before + 1);
 
+    await catchCopies(page);
     await admin(page).getByRole("button", { name: "Export for publishing" }).click();
     await status(page, "Content file copied for publishing");
-    const bundle = await page.evaluate(() => navigator.clipboard.readText());
+    const copied = await copies(page);
+    expect(copied).toHaveLength(1);
+    const bundle = copied[0];
     const parsed = JSON.parse(bundle) as { version: number; tests: Array<{ id: string }> };
     expect(parsed.version).toBe(2);
     expect(parsed.tests.map((t) => t.id)).toEqual(expect.arrayContaining(["bleed_check", "slump"]));

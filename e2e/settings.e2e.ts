@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser, openApp } from "./harness";
 import { storedValue } from "./stored";
+import { catchCopies, copies } from "./copied";
 
 /** Closes the technician-name dialog of a first start with "Later". */
 async function later(page: Page) {
@@ -98,12 +99,12 @@ describe.skipIf(!hasBrowser)("settings screen", () => {
 
   it("backs the constants up to the clipboard, and a restore brings a changed value back", async () => {
     const { page, context } = await openApp(browser, "?lang=en&settings=1");
-    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await later(page);
+    await catchCopies(page);
     await settings(page).getByRole("button", { name: "Back up constants" }).click();
     await status(page, "Backup copied. Paste it into a note to keep it.");
-    const text = await page.evaluate(() => navigator.clipboard.readText());
-    expect(text).toBe(FRESH_BACKUP);
+    expect(await copies(page)).toEqual([FRESH_BACKUP]);
+    const text = FRESH_BACKUP;
 
     await constInput(page, "sand_uw").fill("2.75");
     await expect.poll(() => storedValue(page, "constants")).toContain('"sand_uw":2.75');
