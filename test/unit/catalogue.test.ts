@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { parseFormula } from "src/core/engine";
 import { buildChart } from "src/core/extras/chart";
+import { buildChecks, verdictOf } from "src/core/extras/checks";
 import { MemoryKv } from "src/core/kv";
 import { runCalc, type Calc, type CalcResult, type LabTest, type ValueMap } from "src/core/models";
 import { fmtNum, parseNum } from "src/core/numbers";
@@ -78,6 +79,29 @@ function valueOf(calc: Calc, result: CalcResult, ref: string): { value: number |
   const label = def.labels?.get(String(value === null ? "" : Math.sign(value) * Math.round(Math.abs(value))));
   return { value, text: label ? label.t("en") : fmtNum(value, def.decimals) };
 }
+
+/**
+ * Physical-sanity warnings: flag outputs that are 0 (a failed check, with the warning as its label) when a
+ * reading is impossible for the material, and have no value otherwise, so a sane result gains no check.
+ */
+const WARNINGS = [
+  "proctor_calc.zav_chk",
+  "proctor_calc.fit_chk",
+  "moisture_calc.mass_chk",
+  "dry_mass_calc.w_chk",
+  "cube_calc.fc_chk",
+  "cube_calc.dens_chk",
+  "cyl_calc.fc_chk",
+  "hc_density_calc.dens_chk",
+  "density_calc.dens_chk",
+  "core_asph_calc.abs_chk",
+  "marshall_calc.abs_chk",
+  "binder_abs_calc.gse_chk",
+];
+const isWarningFormula = (f: string) => /^if\(.+, 0, 1 \/ 0\)$/.test(f);
+
+/** Row outputs that by design hold a value only on the rows they pick out. */
+const SELECTORS = new Set(["vicat_calc.above", "vicat_calc.after", "vicat_calc.pair", "agg_grad_calc.fm_part"]);
 
 describe("shipped catalogue loading", () => {
   it("loads every file of the index, and the index lists every file of the folder", () => {
@@ -233,8 +257,8 @@ describe("ids and members other parts rely on", () => {
     expect(cbr.constants.map((c) => c.id)).toContain("cbr_pen1");
 
     for (const [id, note] of [
-      ["proctor_calc", "OMC 12.3 / MDD 1.842"],
-      ["ll_calc", "LL 38.9%"],
+      ["proctor_calc", "OMC 12.3 / MDD 1.835"],
+      ["ll_calc", "LL 39.0%"],
       ["sieve_calc", null],
       ["cbr_curve", "CBR 25.5%"],
     ] as const) {
@@ -250,17 +274,47 @@ describe("ids and members other parts rely on", () => {
 });
 
 describe("calculator examples", () => {
-  it("computes every output of every calculator from its example", () => {
+  it("computes every output of every calculator from its example, and no example raises a warning", () => {
     const missing: string[] = [];
+    const warned: string[] = [];
     for (const { calc } of allCalcs()) {
       const { result } = runExample(calc);
-      for (const [id, v] of result.outputs) if (v === null) missing.push(`${calc.id}.${id}`);
+      for (const [id, v] of result.outputs) {
+        if (WARNINGS.includes(`${calc.id}.${id}`)) {
+          if (v !== null) warned.push(`${calc.id}.${id}`);
+        } else if (v === null) missing.push(`${calc.id}.${id}`);
+      }
       result.rows.forEach((r, i) => {
-        for (const [id, v] of r) if (v === null) missing.push(`${calc.id} row ${i + 1}.${id}`);
+        for (const [id, v] of r) {
+          const key = `${calc.id}.${id}`;
+          if (WARNINGS.includes(key)) {
+            if (v !== null) warned.push(`${calc.id} row ${i + 1}.${id}`);
+          } else if (v === null && !SELECTORS.has(key)) missing.push(`${calc.id} row ${i + 1}.${id}`);
+        }
       });
+      for (const o of calc.rowOutputs) {
+        if (SELECTORS.has(`${calc.id}.${o.id}`) && !result.rows.some((r) => r.get(o.id) !== null))
+          missing.push(`${calc.id}.${o.id} in every row`);
+      }
       if (calc.hasRows && result.rows.length === 0) missing.push(`${calc.id} has no example rows`);
     }
     expect(missing).toEqual([]);
+    expect(warned).toEqual([]);
+  });
+
+  it("lists every warning: a two-label flag of the warning form, labelled in both languages", () => {
+    const found: string[] = [];
+    for (const { calc } of allCalcs()) {
+      for (const o of [...calc.rowOutputs, ...calc.outputs]) {
+        if (!isWarningFormula(o.formula)) continue;
+        found.push(`${calc.id}.${o.id}`);
+        expect([...(o.labels?.keys() ?? [])].sort(), o.id).toEqual(["0", "1"]);
+        const warning = o.labels!.get("0")!;
+        expect(warning.ar.length && warning.en.length && o.label.ar.length && o.label.en.length, o.id).toBeTruthy();
+        expect(warning.t("ar")).not.toBe(warning.t("en"));
+      }
+    }
+    expect(found.sort()).toEqual([...WARNINGS].sort());
   });
 
   // One row per test: outputs of the calculator's example, at the output's decimals, that the worked example
@@ -287,18 +341,29 @@ describe("calculator examples", () => {
       "cube_calc",
       { "1.fc": "43.8", "2.fc": "45.0", "3.fc": "42.6", "1.dens": "2.406", fcm: "43.8" },
     ],
+    // Water displacement with ρw 998 kg/m³, each density to the nearest 10 kg/m³.
+    [
+      "compressive",
+      "hc_density_calc",
+      { "1.vol": "3.399", "1.dens": "2390", "2.vol": "3.398", "2.dens": "2410", dens_avg: "2400" },
+    ],
     ["core", "core_calc", { "1.k": "0.968", "1.fc": "34.2", "2.fc": "37.6", "3.fc": "30.9", fc_avg: "34.2" }],
     ["flexural", "flex_calc", { "1.r": "4.48", "2.r": "3.83", r_avg: "4.15" }],
     ["splitting", "split_calc", { "1.t": "2.58", "2.t": "2.47", t_avg: "2.52" }],
     ["rebound", "rebound_calc", { mean10: "38.1", rn: "37.3", fc_est: "38.7" }],
     ["scc_slump_flow", "scc_sf_calc", { sf: "680", sf_cls: "SF2", vs_cls: "VS2" }],
     ["scc_v_funnel", "scc_vf_calc", { tv_avg: "8.6", vf_cls: "VF1" }],
-    ["scc_l_box", "scc_lbox_calc", { h1: "82.3", h2: "67.7", pl: "0.82", pl_cls: "PL2" }],
+    ["scc_l_box", "scc_lbox_calc", { h1: "82.3", h2: "67.7", pl: "0.82", pl_cls: "PA2" }],
     ["scc_sieve_seg", "scc_sr_calc", { sr: "12.1", sr_cls: "SR2" }],
     ["moisture_content", "moisture_calc", { "1.w": "19.42", "2.w": "19.51", w_avg: "19.47" }],
-    // Flow line by least squares on log N: Fi 8.47, LL 38.9 at 25 blows.
-    ["liquid_limit", "ll_calc", { "1.w": "37.93", fi: "8.47", ll: "38.9" }],
-    ["plastic_limit", "pl_calc", { pl: "19.8", pi: "19.1", pia: "13.8", li: "0.25", uscs: "CL lean clay" }],
+    // Dry mass of a moist sample: 2500.0 / 1.124.
+    ["moisture_content", "dry_mass_calc", { m_dry: "2224.2", m_water: "275.8" }],
+    // Flow line by least squares on log N: Fi 8.47, 38.9 at 25 blows, reported as the whole number 39.
+    ["liquid_limit", "ll_calc", { "1.w": "37.93", fi: "8.47", ll: "39" }],
+    ["liquid_limit", "ll_one_calc", { "1.w": "37.69", "1.ll_n": "37.1", ll: "37" }],
+    ["liquid_limit", "ll_cone_calc", { ll: "39" }],
+    // PL 19.795 reported as 20; PI from the two whole numbers, 39 − 20.
+    ["plastic_limit", "pl_calc", { pl: "20", pi: "19", pia: "13.9", li: "0.24", uscs: "CL lean clay" }],
     // D10 between 0.15 mm (9.5 %) and 0.3 mm (14 %): 10^(log 0.15 + 0.5/4.5 × log 2) = 0.162 mm.
     [
       "soil_sieve",
@@ -306,17 +371,24 @@ describe("calculator examples", () => {
       { d10: "0.162", d30: "1.274", d60: "8.189", cu: "50.5", cc: "1.22", grade: "Well graded" },
     ],
     ["soil_gs", "soil_gs_calc", { gt: "2.679", k: "0.99897", g20: "2.676" }],
-    // Parabola through the five points by least squares: vertex at 12.28 %, 1.8418 g/cm³.
+    // Parabola through the five points by least squares: vertex at 12.30 %, 1.8352 g/cm³, above the highest
+    // point (1.8321 g/cm³ at 12.0 %).
     [
       "proctor",
       "proctor_calc",
       {
-        "3.dry": "1.845",
+        "3.dry": "1.832",
         "3.zav": "2.028",
+        "1.sat": "41",
+        "2.sat": "56",
+        "3.sat": "69",
+        "4.sat": "80",
+        "5.sat": "82",
         omc_fit: "12.3",
-        mdd_fit: "1.842",
+        mdd_fit: "1.835",
         omc_pt: "12.0",
-        mdd_pt: "1.845",
+        mdd_pt: "1.832",
+        s_opt: "72",
       },
     ],
     [
@@ -339,7 +411,20 @@ describe("calculator examples", () => {
     ],
     // Least-squares line of τ on σ: slope 0.3205, φ′ 17.8°, c′ 16.9 kPa.
     ["direct_shear", "shear_calc", { tan_phi: "0.3205", phi: "17.8", c: "16.9" }],
-    ["agg_gradation", "agg_grad_calc", { fm: "2.62", ret_max: "25.0", "7.pass": "8.0" }],
+    [
+      "agg_gradation",
+      "agg_grad_calc",
+      {
+        fm: "2.62",
+        ret_max: "25.0",
+        "7.pass": "8.0",
+        fm_set: "ASTM C136/C33: 0.150, 0.300, 0.600, 1.18, 2.36, 4.75, 9.5, 19.0, 37.5, 75, 150 mm",
+        "1.fm_use": "Used",
+        "8.fm_use": "Ignored: not an FM sieve of the chosen set",
+        fm_n: "7",
+        fm_ign: "1",
+      },
+    ],
     [
       "agg_sg_coarse",
       "sg_coarse_calc",
@@ -347,18 +432,42 @@ describe("calculator examples", () => {
     ],
     ["agg_sg_fine", "sg_fine_calc", { gsb: "2.595", gssd: "2.636", gsa: "2.705", abs: "1.56" }],
     ["la_abrasion", "la_calc", { loss: "23.2", loss100: "4.2", ratio: "0.18" }],
-    ["flakiness", "fi_ei_calc", { fi: "15.4", ei: "16.2", fi_ei: "31.7" }],
+    ["flakiness", "fi_ei_calc", { fi: "15", ei: "16", fi_ei: "31" }],
     ["sand_equivalent", "se_calc", { "1.se_i": "68", "2.se_i": "66", se: "67" }],
     ["bulk_density", "bulk_calc", { m: "1589", voids: "39.5" }],
     ["acv", "acv_calc", { "1.v": "21.9", "2.v": "21.4", acv: "22" }],
     ["aiv", "aiv_calc", { "1.v": "16.2", "2.v": "16.7", aiv: "16" }],
     ["cement_consistency", "consistency_calc", { nc_interp: "26.8" }],
-    ["vicat", "vicat_calc", { t_ini: "141", h_ini: "2.35" }],
+    // Last reading above 25 mm at 135 min (27 mm), the next one at 150 min (22 mm).
+    ["vicat", "vicat_calc", { t_ini: "141", h_ini: "2.35", "8.above": "135", "9.after": "150" }],
     ["mortar_cubes", "mortar_calc", { "1.fm": "28.96", fm_avg: "29.11", range: "5.9" }],
     [
       "marshall",
       "marshall_calc",
-      { gmb_avg: "2.377", stab_avg: "11.33", va: "4.0", vma: "14.8", vfa: "73.1" },
+      {
+        gmb_avg: "2.377",
+        stab_avg: "11.33",
+        va: "4.0",
+        vma: "14.8",
+        vfa: "73.1",
+        "1.abs_v": "0.55",
+        "2.abs_v": "0.46",
+        "3.abs_v": "0.57",
+      },
+    ],
+    // Gse from the Rice Gmm at 5.0 % binder (Gb 1.030), then Gmm at other binder contents with that Gse.
+    [
+      "marshall",
+      "binder_abs_calc",
+      {
+        gse: "2.672",
+        pba: "0.32",
+        pbe: "4.69",
+        "1.gmm_i": "2.512",
+        "2.gmm_i": "2.493",
+        "3.gmm_i": "2.457",
+        "4.gmm_i": "2.439",
+      },
     ],
     ["binder_content", "binder_ign_calc", { pb: "5.01" }],
     ["bit_penetration", "pen_calc", { pen: "65", grade: "60/70" }],
@@ -366,7 +475,7 @@ describe("calculator examples", () => {
     [
       "asphalt_core",
       "core_asph_calc",
-      { "1.gmb": "2.359", "1.comp": "99.2", "2.comp": "98.2", comp_avg: "98.7" },
+      { "1.gmb": "2.359", "1.comp": "99.2", "2.comp": "98.2", comp_avg: "98.7", "1.abs_v": "0.48", "2.abs_v": "0.83" },
     ],
     [
       "rebar_tensile",
@@ -375,8 +484,8 @@ describe("calculator examples", () => {
     ],
   ];
 
-  it("covers every shipped test with one row", () => {
-    expect(WORKED.map((w) => w[0]).sort()).toEqual(store.tests.map((t) => t.id).sort());
+  it("covers every shipped test", () => {
+    expect([...new Set(WORKED.map((w) => w[0]))].sort()).toEqual(store.tests.map((t) => t.id).sort());
   });
 
   it.each(WORKED)("%s: %s reproduces the worked example", (testId, calcId, figures) => {
