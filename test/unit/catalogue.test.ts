@@ -101,7 +101,12 @@ const WARNINGS = [
 const isWarningFormula = (f: string) => /^if\(.+, 0, 1 \/ 0\)$/.test(f);
 
 /** Row outputs that by design hold a value only on the rows they pick out. */
-const SELECTORS = new Set(["vicat_calc.above", "vicat_calc.after", "vicat_calc.pair", "agg_grad_calc.fm_part"]);
+const SELECTORS = new Set([
+  "vicat_calc.above",
+  "vicat_calc.after",
+  "vicat_calc.pair",
+  "agg_grad_calc.fm_part",
+]);
 
 describe("shipped catalogue loading", () => {
   it("loads every file of the index, and the index lists every file of the folder", () => {
@@ -310,7 +315,10 @@ describe("calculator examples", () => {
         found.push(`${calc.id}.${o.id}`);
         expect([...(o.labels?.keys() ?? [])].sort(), o.id).toEqual(["0", "1"]);
         const warning = o.labels!.get("0")!;
-        expect(warning.ar.length && warning.en.length && o.label.ar.length && o.label.en.length, o.id).toBeTruthy();
+        expect(
+          warning.ar.length && warning.en.length && o.label.ar.length && o.label.en.length,
+          o.id,
+        ).toBeTruthy();
         expect(warning.t("ar")).not.toBe(warning.t("en"));
       }
     }
@@ -475,7 +483,14 @@ describe("calculator examples", () => {
     [
       "asphalt_core",
       "core_asph_calc",
-      { "1.gmb": "2.359", "1.comp": "99.2", "2.comp": "98.2", comp_avg: "98.7", "1.abs_v": "0.48", "2.abs_v": "0.83" },
+      {
+        "1.gmb": "2.359",
+        "1.comp": "99.2",
+        "2.comp": "98.2",
+        comp_avg: "98.7",
+        "1.abs_v": "0.48",
+        "2.abs_v": "0.83",
+      },
     ],
     [
       "rebar_tensile",
@@ -630,4 +645,307 @@ describe("formulas against independent references", () => {
     expect(result.rows.map((r) => r.get("se_i"))).toEqual([60, 63]);
     expect(result.outputs.get("se")).toBe(62);
   });
+});
+
+describe("methods as the standards define them", () => {
+  it("Vicat initial setting interpolates between the last reading above 25 mm and the next one in time", () => {
+    const calc = findCalc("vicat_calc");
+    const times = (pens: number[], t0 = 90) => pens.map((pen, i) => ({ t: t0 + 15 * i, pen }));
+    // 27, 24, 26, 20 mm: the last reading above 25 mm is 26 at 120 min, the next 20 at 135 min.
+    const uneven = run(calc, {}, {}, times([27, 24, 26, 20])).result;
+    expect(uneven.outputs.get("t_ini")).toBe(122.5);
+    expect(valueOf(calc, uneven, "t_ini").text).toBe("123");
+    expect(uneven.rows.map((r) => r.get("pair"))).toEqual([null, null, 26, 20]);
+    // The rows may be typed out of order: time decides, not the row.
+    const shuffled = run(
+      calc,
+      {},
+      {},
+      [3, 0, 2, 1].map((i) => times([27, 24, 26, 20])[i]),
+    ).result;
+    expect(shuffled.outputs.get("t_ini")).toBe(122.5);
+    // A reading of exactly 25 mm is the initial setting itself.
+    expect(run(calc, {}, {}, times([30, 25, 18])).result.outputs.get("t_ini")).toBe(105);
+    // Nothing to interpolate: the first reading is already at or below 25 mm, or none has reached it yet.
+    expect(run(calc, {}, {}, times([24, 20])).result.outputs.get("t_ini")).toBeNull();
+    expect(run(calc, {}, {}, times([38, 31])).result.outputs.get("t_ini")).toBeNull();
+  });
+
+  const EN_SAND = [
+    [4, 15],
+    [2, 55],
+    [1, 90],
+    [0.5, 115],
+    [0.25, 120],
+    [0.125, 70],
+    [0.063, 25],
+  ].map(([size, ret]) => ({ size, ret }));
+  const IS_COARSE = [
+    [80, 0],
+    [40, 250],
+    [20, 2250],
+    [10, 1750],
+    [4.75, 650],
+    [2.36, 0],
+    [1.18, 0],
+    [0.6, 0],
+    [0.3, 0],
+    [0.15, 0],
+  ].map(([size, ret]) => ({ size, ret }));
+  const IGNORED = "Ignored: not an FM sieve of the chosen set";
+
+  it.each([
+    // EN sieves with the EN set: six sieves, 0.063 mm ignored.
+    ["EN sand, EN set", EN_SAND, 500, 2, "2.76", "6", "1", [6]],
+    // EN sieves left on the ASTM set: no sieve matches, so no value rather than 0.00.
+    ["EN sand, ASTM set", EN_SAND, 500, null, "—", "0", "7", [0, 1, 2, 3, 4, 5, 6]],
+    // IS sizes on the ASTM set: 80, 40, 20 and 10 mm are said to be ignored.
+    ["IS coarse, ASTM set", IS_COARSE, 5000, 1, "5.88", "6", "4", [0, 1, 2, 3]],
+    // IS sizes on the IS set: all ten count, (0 + 5 + 50 + 85 + 98 × 6) / 100.
+    ["IS coarse, IS set", IS_COARSE, 5000, 3, "7.28", "10", "0", []],
+  ] as const)("fineness modulus, %s", (_name, rows, mTotal, set, fm, used, ignored, ignoredRows) => {
+    const calc = findCalc("agg_grad_calc");
+    const { result } = run(calc, {}, { m_total: mTotal, fm_std: set }, [...rows]);
+    expect(valueOf(calc, result, "fm").text).toBe(fm);
+    expect(valueOf(calc, result, "fm_n").text).toBe(used);
+    expect(valueOf(calc, result, "fm_ign").text).toBe(ignored);
+    const shown = result.rows.map((_r, i) => valueOf(calc, result, `${i + 1}.fm_use`).text);
+    expect(shown.flatMap((t, i) => (t === IGNORED ? [i] : []))).toEqual([...ignoredRows]);
+    expect(shown.every((t) => t === IGNORED || t === "Used")).toBe(true);
+  });
+
+  it("fineness modulus names the sieve set in use and refuses an unknown one", () => {
+    const calc = findCalc("agg_grad_calc");
+    const set = (fm_std: number | null) => run(calc, {}, { m_total: 500, fm_std }, EN_SAND).result;
+    expect(valueOf(calc, set(2), "fm_set").text).toBe("BS EN 12620/933-1: 0.125, 0.25, 0.5, 1, 2, 4 mm");
+    expect(valueOf(calc, set(null), "fm_set").text).toMatch(/^ASTM C136\/C33: /);
+    expect(valueOf(calc, set(4), "fm_set").text).toBe("Unknown set: enter 1, 2 or 3");
+    expect(set(4).outputs.get("fm")).toBeNull();
+  });
+
+  it.each([
+    // H2 / H1 = 0.796 is reported as 0.80 and so reaches the class; 0.794 stays below.
+    [2, 70.4, "0.80", "PA1"],
+    [3, 70.4, "0.80", "PA2"],
+    [3, 70.6, "0.79", "Below 0.80"],
+  ])("L-box with %i bars and ΔH2 %s mm: PL %s, class %s", (bars, dh2, pl, cls) => {
+    const calc = findCalc("scc_lbox_calc");
+    const rows = [0, 1, 2].map(() => ({ dh1: 500, dh2 }));
+    const { result } = run(calc, {}, { bars }, rows);
+    expect(valueOf(calc, result, "pl").text).toBe(pl);
+    expect(valueOf(calc, result, "pl_cls").text).toBe(cls);
+  });
+});
+
+describe("reporting precision", () => {
+  it("rounds the liquid limit of every method to a whole number", () => {
+    // One point at N = 25: the factor is 1, so LL is w itself rounded: 38.50 % → 39, 38.49 % → 38.
+    const one = findCalc("ll_one_calc");
+    const ll = (mcs: number) =>
+      run(one, {}, {}, [{ n: 25, mc: 0, mcws: mcs * 1.385, mcs }]).result.outputs.get("ll");
+    expect([ll(100), ll(100.0073)]).toEqual([39, 38]);
+    const cone = findCalc("ll_cone_calc");
+    const { result } = run(cone, {}, {}, [
+      { pen: 15, w: 40 },
+      { pen: 25, w: 45 },
+    ]);
+    // 42.5 % at 20 mm is reported as 43.
+    expect(result.outputs.get("ll")).toBe(43);
+  });
+
+  it("takes the plasticity index from the whole-number limits", () => {
+    const calc = findCalc("pl_calc");
+    // Threads at 19.6 %: PL 20; LL typed as 38.4: 38; PI = 18, not 38.4 − 19.6 = 18.8.
+    const { result } = run(calc, {}, { ll: 38.4, wn: 25 }, [{ mc: 0, mcws: 11.96, mcs: 10 }]);
+    expect([result.outputs.get("pl"), result.outputs.get("pi")]).toEqual([20, 18]);
+    expect(valueOf(calc, result, "pia").text).toBe("13.1");
+  });
+
+  it("reports flakiness and elongation indices as whole numbers", () => {
+    const calc = findCalc("fi_ei_calc");
+    // 12.5 % flaky → 13, 12.4 % elongated → 12; combined 25 from the reported values.
+    const { result } = run(calc, {}, {}, [{ m: 1000, mf: 125, me: 124 }]);
+    expect([result.outputs.get("fi"), result.outputs.get("ei"), result.outputs.get("fi_ei")]).toEqual([
+      13, 12, 25,
+    ]);
+  });
+
+  it.each([
+    [685, 670, "680", "SF2"],
+    [675, 670, "670", "SF2"],
+    [660, 650, "660", "SF2"],
+    [655, 650, "650", "SF1"],
+  ])("slump flow of %i and %i mm is reported as %s mm, class %s", (d1, d2, sf, cls) => {
+    const calc = findCalc("scc_sf_calc");
+    const { result } = run(calc, {}, { d1, d2, t500: 3 });
+    expect(valueOf(calc, result, "sf").text).toBe(sf);
+    expect(valueOf(calc, result, "sf_cls").text).toBe(cls);
+  });
+});
+
+describe("physical-sanity warnings", () => {
+  /** The labels of the failed checks, as the verdict banner lists them. */
+  function failing(calc: Calc, result: CalcResult): string[] {
+    const checks = buildChecks(calc, new Map(), result, "en");
+    return checks.filter((c) => c.pass === false).map((c) => (c.row ? `#${c.row} ` : "") + c.label);
+  }
+  const proctor = () => findCalc("proctor_calc");
+  const PROCTOR_CONSTS = { proctor_mould_m: 4235, proctor_mould_v: 944, gs: 2.68 };
+  const PROCTOR_ROWS = [
+    { w: 8.2, m: 6014 },
+    { w: 10.1, m: 6118 },
+    { w: 12.0, m: 6172 },
+    { w: 14.1, m: 6193 },
+    { w: 16.0, m: 6162 },
+  ];
+
+  it("Proctor: a point above the zero-air-voids line is flagged, one just below it is not", () => {
+    const calc = proctor();
+    // The last point (16.0 %, 1.7598 g/cm³) against the zero-air-voids line of Gs 2.450 (1.7601) and of a
+    // Gs typed as 2.449 (1.7595): saturation 99.95 % and 100.03 %.
+    const below = run(calc, { ...PROCTOR_CONSTS, gs: 2.45 }, {}, PROCTOR_ROWS).result;
+    expect(below.rows[4].get("sat")).toBeLessThan(100);
+    expect(below.rows.map((r) => r.get("zav_chk"))).toEqual([null, null, null, null, null]);
+    expect(failing(calc, below)).toEqual([]);
+    const above = run(calc, { ...PROCTOR_CONSTS, gs: 2.449 }, {}, PROCTOR_ROWS).result;
+    expect(above.rows[4].get("sat")).toBeGreaterThan(100);
+    expect(valueOf(calc, above, "5.zav_chk").text).toBe(
+      "Physically impossible: check the weighings, the water content or Gs",
+    );
+    expect(failing(calc, above)).toEqual(["#5 Point above the zero-air-voids line (saturation over 100 %)"]);
+    expect(verdictOf(buildChecks(calc, new Map(), above, "en"))).toBe(false);
+  });
+
+  it("Proctor: a fitted maximum below a measured point is flagged", () => {
+    const calc = proctor();
+    // 6186 g at 12.0 %: that point is 1.845 g/cm³ while the parabola's top is 1.842.
+    const rows = PROCTOR_ROWS.map((r) => (r.w === 12.0 ? { ...r, m: 6186 } : r));
+    const { result } = run(calc, PROCTOR_CONSTS, {}, rows);
+    expect([valueOf(calc, result, "mdd_fit").text, valueOf(calc, result, "mdd_pt").text]).toEqual([
+      "1.842",
+      "1.845",
+    ]);
+    expect(failing(calc, result)).toEqual(["Fitted maximum below a measured point"]);
+    // The shipped example has its top at 1.835, above its highest point (1.832): no check at all.
+    const ok = runExample(calc).result;
+    expect(buildChecks(calc, new Map(), ok, "en")).toEqual([
+      expect.objectContaining({ label: "Fitted maximum below a measured point", pass: null }),
+    ]);
+    expect(verdictOf(buildChecks(calc, new Map(), ok, "en"))).toBeNull();
+  });
+
+  it.each([
+    // Dry weighing typed without its decimal point: the dry soil would weigh less than the container.
+    [
+      "moisture_calc",
+      {},
+      {},
+      [{ mc: 45.2, mcws: 182.65, mcs: 16.03 }],
+      "#1 Impossible masses (negative water content or no dry soil)",
+    ],
+    [
+      "moisture_calc",
+      {},
+      {},
+      [{ mc: 45.2, mcws: 160.3, mcs: 182.65 }],
+      "#1 Impossible masses (negative water content or no dry soil)",
+    ],
+    ["dry_mass_calc", {}, { m: 2500, w: -12.4 }, [], "Negative water content"],
+    // A load typed ten times too large: 9855 kN on a 150 mm cube is 438 MPa.
+    [
+      "cube_calc",
+      { cube_size: 150 },
+      { fck: 37 },
+      [{ p: 9855, w: 8120 }],
+      "#1 Strength outside what concrete can have (0 to 150 MPa)",
+    ],
+    [
+      "cube_calc",
+      { cube_size: 150 },
+      { fck: 37 },
+      [{ p: 985.5, w: 812 }],
+      "#1 Density outside what concrete can have (0.8 to 4.0 g/cm³)",
+    ],
+    [
+      "cyl_calc",
+      {},
+      { d: 150, fc_spec: 30 },
+      [{ p: 6124 }],
+      "#1 Strength outside what concrete can have (0 to 150 MPa)",
+    ],
+    [
+      "hc_density_calc",
+      {},
+      {},
+      [{ m: 812, m_st: 8141, m_w: 4748.5 }],
+      "#1 Density outside what concrete can have (800 to 4000 kg/m³)",
+    ],
+    [
+      "density_calc",
+      { dens_v: 7, dens_m: 3.2 },
+      { mc: 198.5 },
+      [],
+      "Density outside what fresh concrete can have (800 to 4000 kg/m³)",
+    ],
+    // 24.8 g of water taken up by a core of 811.7 cm³: 3.06 % by volume.
+    [
+      "core_asph_calc",
+      { asph_gmb_lab: 2.377, asph_gmm: 2.475 },
+      {},
+      [{ a: 1865.2, b: 1890, c: 1078.3, t: 50 }],
+      "#1 Absorption above 2 % by volume (SSD method not valid)",
+    ],
+    [
+      "marshall_calc",
+      { asph_gmm: 2.475, asph_gsb: 2.65, asph_pb: 5 },
+      {},
+      [{ a: 1205.3, b: 1216, c: 700.2, h: 63.2, s: 11.2, f: 3.2 }],
+      "#1 Absorption above 2 % by volume (SSD method not valid)",
+    ],
+    // A Gmm of 2.400 with Gsb 2.650 would need the aggregate to absorb a negative amount of binder.
+    [
+      "binder_abs_calc",
+      { asph_gmm: 2.4, asph_gsb: 2.65, asph_pb: 5, asph_gb: 1.03 },
+      {},
+      [],
+      "Gse below Gsb (negative absorption)",
+    ],
+  ] as const)("%s warns of an impossible reading (%#)", (id, constants, inputs, rows, label) => {
+    const calc = findCalc(id);
+    const { result } = run(calc, constants, inputs, [...rows]);
+    expect(failing(calc, result)).toEqual([label]);
+  });
+
+  it.each([
+    // The edges a real material can have raise nothing.
+    ["moisture_calc", {}, {}, [{ mc: 45.2, mcws: 160.3, mcs: 160.3 }]],
+    ["dry_mass_calc", {}, { m: 2500, w: 0 }, []],
+    ["cube_calc", { cube_size: 150 }, {}, [{ p: 3375, w: 13500 }]],
+    ["cube_calc", { cube_size: 100 }, {}, [{ p: 1, w: 800 }]],
+    ["cyl_calc", {}, { d: 100, fc_spec: 30 }, [{ p: 1178 }]],
+    ["hc_density_calc", {}, {}, [{ m: 1996, m_st: 2495, m_w: 0 }]],
+    ["density_calc", { dens_v: 7, dens_m: 3.2 }, { mc: 31.2 }, []],
+    ["core_asph_calc", { asph_gmb_lab: 2.377, asph_gmm: 2.475 }, {}, [{ a: 1000, b: 1020, c: 20, t: 50 }]],
+    ["binder_abs_calc", { asph_gmm: 2.5, asph_gsb: 2.65, asph_pb: 5, asph_gb: 1.03 }, {}, []],
+  ] as const)(
+    "%s raises no warning at the edge of what the material can have (%#)",
+    (id, constants, inputs, rows) => {
+      const calc = findCalc(id);
+      const { result } = run(calc, constants, inputs, [...rows]);
+      expect(failing(calc, result)).toEqual([]);
+      const warnings = [...calc.rowOutputs, ...calc.outputs].filter((o) =>
+        WARNINGS.includes(`${calc.id}.${o.id}`),
+      );
+      expect(warnings.length).toBeGreaterThan(0);
+      for (const o of warnings) {
+        const values = calc.rowOutputs.includes(o)
+          ? result.rows.map((r) => r.get(o.id))
+          : [result.outputs.get(o.id)];
+        expect(
+          values.every((v) => v === null),
+          o.id,
+        ).toBe(true);
+      }
+    },
+  );
 });
