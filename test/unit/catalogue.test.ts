@@ -262,7 +262,7 @@ describe("ids and members other parts rely on", () => {
     expect(cbr.constants.map((c) => c.id)).toContain("cbr_pen1");
 
     for (const [id, note] of [
-      ["proctor_calc", "OMC 12.3 / MDD 1.835"],
+      ["proctor_calc", "OMC 12.3 / MDD 1.836"],
       ["ll_calc", "LL 39.0%"],
       ["sieve_calc", null],
       ["cbr_curve", "CBR 25.5%"],
@@ -379,23 +379,23 @@ describe("calculator examples", () => {
       { d10: "0.162", d30: "1.274", d60: "8.189", cu: "50.5", cc: "1.22", grade: "Well graded" },
     ],
     ["soil_gs", "soil_gs_calc", { gt: "2.679", k: "0.99897", g20: "2.676" }],
-    // Parabola through the five points by least squares: vertex at 12.30 %, 1.8352 g/cm³, above the highest
-    // point (1.8321 g/cm³ at 12.0 %).
+    // Parabola through the five points by least squares: vertex at 12.29 %, 1.8357 g/cm³, above the highest
+    // point (1.8330 g/cm³ at 12.0 %).
     [
       "proctor",
       "proctor_calc",
       {
-        "3.dry": "1.832",
+        "3.dry": "1.833",
         "3.zav": "2.028",
         "1.sat": "41",
         "2.sat": "56",
-        "3.sat": "69",
+        "3.sat": "70",
         "4.sat": "80",
         "5.sat": "82",
         omc_fit: "12.3",
-        mdd_fit: "1.835",
+        mdd_fit: "1.836",
         omc_pt: "12.0",
-        mdd_pt: "1.832",
+        mdd_pt: "1.833",
         s_opt: "72",
       },
     ],
@@ -447,7 +447,7 @@ describe("calculator examples", () => {
     ["aiv", "aiv_calc", { "1.v": "16.2", "2.v": "16.7", aiv: "16" }],
     ["cement_consistency", "consistency_calc", { nc_interp: "26.8" }],
     // Last reading above 25 mm at 135 min (27 mm), the next one at 150 min (22 mm).
-    ["vicat", "vicat_calc", { t_ini: "141", h_ini: "2.35", "8.above": "135", "9.after": "150" }],
+    ["vicat", "vicat_calc", { t_ini: "141", h_ini: "2.35" }],
     ["mortar_cubes", "mortar_calc", { "1.fm": "28.96", fm_avg: "29.11", range: "5.9" }],
     [
       "marshall",
@@ -655,6 +655,8 @@ describe("methods as the standards define them", () => {
     const uneven = run(calc, {}, {}, times([27, 24, 26, 20])).result;
     expect(uneven.outputs.get("t_ini")).toBe(122.5);
     expect(valueOf(calc, uneven, "t_ini").text).toBe("123");
+    expect(uneven.rows.map((r) => r.get("above"))).toEqual([90, null, 120, null]);
+    expect(uneven.rows.map((r) => r.get("after"))).toEqual([null, null, null, 135]);
     expect(uneven.rows.map((r) => r.get("pair"))).toEqual([null, null, 26, 20]);
     // The rows may be typed out of order: time decides, not the row.
     const shuffled = run(
@@ -794,7 +796,7 @@ describe("physical-sanity warnings", () => {
   const PROCTOR_ROWS = [
     { w: 8.2, m: 6014 },
     { w: 10.1, m: 6118 },
-    { w: 12.0, m: 6172 },
+    { w: 12.0, m: 6173 },
     { w: 14.1, m: 6193 },
     { w: 16.0, m: 6162 },
   ];
@@ -826,7 +828,7 @@ describe("physical-sanity warnings", () => {
       "1.845",
     ]);
     expect(failing(calc, result)).toEqual(["Fitted maximum below a measured point"]);
-    // The shipped example has its top at 1.835, above its highest point (1.832): no check at all.
+    // The shipped example has its top at 1.836, above its highest point (1.833): no failed check.
     const ok = runExample(calc).result;
     expect(buildChecks(calc, new Map(), ok, "en")).toEqual([
       expect.objectContaining({ label: "Fitted maximum below a measured point", pass: null }),
