@@ -372,7 +372,7 @@ describe("calculator examples", () => {
     ["liquid_limit", "ll_calc", { "1.w": "37.93", fi: "8.47", ll: "39" }],
     ["liquid_limit", "ll_one_calc", { "1.w": "37.69", "1.ll_n": "37.1", ll: "37" }],
     ["liquid_limit", "ll_cone_calc", { ll: "39" }],
-    // PL 19.795 reported as 20; PI from the two whole numbers, 39 − 20.
+    // PL 19.79 reported as 20; PI from the two whole numbers, 39 − 20.
     ["plastic_limit", "pl_calc", { pl: "20", pi: "19", pia: "13.9", li: "0.24", uscs: "CL lean clay" }],
     // D10 between 0.15 mm (9.5 %) and 0.3 mm (14 %): 10^(log 0.15 + 0.5/4.5 × log 2) = 0.162 mm.
     [
