@@ -373,7 +373,11 @@ describe("calculator examples", () => {
     ["liquid_limit", "ll_one_calc", { "1.w": "37.69", "1.ll_n": "37.1", ll: "37" }],
     ["liquid_limit", "ll_cone_calc", { ll: "39" }],
     // PL 19.79 reported as 20; PI from the two whole numbers, 39 − 20.
-    ["plastic_limit", "pl_calc", { pl: "20", pi: "19", pia: "13.9", li: "0.24", uscs: "CL lean clay" }],
+    [
+      "plastic_limit",
+      "pl_calc",
+      { pl: "20", pi: "19", plastic: "Plastic", pia: "13.9", li: "0.24", uscs: "CL lean clay" },
+    ],
     // D10 between 0.15 mm (9.5 %) and 0.3 mm (14 %): 10^(log 0.15 + 0.5/4.5 × log 2) = 0.162 mm.
     [
       "soil_sieve",
@@ -763,6 +767,19 @@ describe("reporting precision", () => {
     const { result } = run(calc, {}, { ll: 38.4, wn: 25 }, [{ mc: 0, mcws: 11.96, mcs: 10 }]);
     expect([result.outputs.get("pl"), result.outputs.get("pi")]).toEqual([20, 18]);
     expect(valueOf(calc, result, "pia").text).toBe("13.1");
+    expect(valueOf(calc, result, "plastic").text).toBe("Plastic");
+  });
+
+  it("reports a soil whose plastic limit reaches its liquid limit as non-plastic, with no PI or class", () => {
+    const calc = findCalc("pl_calc");
+    // Threads at 20.0 % with LL 20: PL = LL.
+    const { result } = run(calc, {}, { ll: 20, wn: 15 }, [{ mc: 0, mcws: 12, mcs: 10 }]);
+    expect(valueOf(calc, result, "plastic").text).toBe("NP, non-plastic (PL ≥ LL)");
+    expect([result.outputs.get("pi"), result.outputs.get("uscs"), result.outputs.get("li")]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   it("reports flakiness and elongation indices as whole numbers", () => {
