@@ -200,6 +200,18 @@ describe.skipIf(!hasBrowser)("cube crushing form", () => {
     const row = (i: number) => page.getByTestId("sample-row").nth(i);
     await row(0).getByLabel("Failure load").pressSequentially("700");
 
+    // A file that is not an image holds no number.
+    const wrong = page.waitForEvent("filechooser");
+    await card.getByRole("button", { name: "Photograph" }).click();
+    await (
+      await wrong
+    ).setFiles({ name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a photo") });
+    await card
+      .getByTestId("ocr-message")
+      .filter({ hasText: /^No clear number found\./ })
+      .waitFor();
+    expect(await card.getByTestId("ocr-review").count()).toBe(0);
+
     const chooser = page.waitForEvent("filechooser");
     await card.getByRole("button", { name: "Photograph" }).click();
     await (await chooser).setFiles(PHOTO);

@@ -8,7 +8,7 @@ import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import CheckIcon from "@mui/icons-material/Check";
 import { decideUnit, plainNumLocal, previewLine, readOcrResult, statusLine } from "src/core/ocr";
 import { parseNum } from "src/core/numbers";
-import { canCapture, pickPhoto } from "src/platform/photo";
+import { canCapture, takePhoto, type PhotoPick } from "src/platform/photo";
 import { readDisplayPhoto } from "src/platform/display_reader";
 import { NumField, TextController } from "./widgets";
 
@@ -40,6 +40,12 @@ async function recognise(dataUrl: string): Promise<string | null> {
   }
 }
 
+function noNumber(ar: boolean): string {
+  return ar
+    ? "لم أتمكن من قراءة رقم واضح. اكتب القراءة يدوياً أو أعد التصوير أقرب وبإضاءة أفضل."
+    : "No clear number found. Type the reading, or retake the photo closer and with better light.";
+}
+
 export function OcrCard({ lang, onLoad, area }: OcrCardProps) {
   const ar = lang === "ar";
   const [photo, setPhoto] = useState<string | null>(null);
@@ -68,14 +74,19 @@ export function OcrCard({ lang, onLoad, area }: OcrCardProps) {
       setMessage(ar ? "الكاميرا متاحة في نسخة الويب" : "Camera is available in the web app");
       return;
     }
-    let url: string | null;
+    let pick: PhotoPick;
     try {
-      url = await pickPhoto();
+      pick = await takePhoto();
     } catch {
-      url = null;
+      pick = { photo: null, unreadable: true };
     }
-    // Cancelled: the card stays as it was.
-    if (!mounted.current || url === null) return;
+    if (!mounted.current) return;
+    const url = pick.photo;
+    if (url === null) {
+      // A file that is not a readable image holds no number; a cancel leaves the card as it was.
+      if (pick.unreadable) setMessage(noNumber(ar));
+      return;
+    }
     setPhoto(url);
     setBusy(true);
     setMessage(null);
@@ -102,9 +113,7 @@ export function OcrCard({ lang, onLoad, area }: OcrCardProps) {
         ? ar
           ? "راجع الرقم قبل الحفظ، فالقراءة الآلية قد تخطئ."
           : "Check the number before applying: automatic reading can be wrong."
-        : ar
-          ? "لم أتمكن من قراءة رقم واضح. اكتب القراءة يدوياً أو أعد التصوير أقرب وبإضاءة أفضل."
-          : "No clear number found. Type the reading, or retake the photo closer and with better light.",
+        : noNumber(ar),
     );
   };
 

@@ -13,7 +13,7 @@ const platform = vi.hoisted(() => ({
 }));
 vi.mock("src/platform/photo", () => ({
   canCapture: () => true,
-  pickPhoto: () => Promise.resolve("data:image/jpeg;base64,AAAA"),
+  takePhoto: () => Promise.resolve({ photo: "data:image/jpeg;base64,AAAA" }),
 }));
 vi.mock("src/platform/display_reader", () => ({
   readDisplayPhoto: () => Promise.resolve(platform.answer),

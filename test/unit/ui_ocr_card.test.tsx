@@ -10,7 +10,12 @@ const platform = vi.hoisted(() => ({
 }));
 vi.mock("src/platform/photo", () => ({
   canCapture: () => platform.capture,
-  pickPhoto: () => Promise.resolve(platform.photo),
+  takePhoto: () =>
+    Promise.resolve(
+      platform.photo === "bad"
+        ? { photo: null, unreadable: true }
+        : { photo: platform.photo, unreadable: false },
+    ),
 }));
 vi.mock("src/platform/display_reader", () => ({
   readDisplayPhoto: () => platform.answer(),
@@ -66,6 +71,16 @@ describe("display-reading card", () => {
     card(22500);
     await photograph();
     expect(screen.queryByTestId("ocr-message")).toBeNull();
+    expect(screen.queryByTestId("ocr-photo")).toBeNull();
+  });
+
+  it("says no clear number was found for a file that is not a readable image", async () => {
+    platform.photo = "bad";
+    card(22500);
+    await photograph();
+    expect(text("ocr-message")).toBe(
+      "No clear number found. Type the reading, or retake the photo closer and with better light.",
+    );
     expect(screen.queryByTestId("ocr-photo")).toBeNull();
   });
 
