@@ -151,6 +151,25 @@ describe("cube form", () => {
     expect(kv.getString("cubeFormDraft")).toBe(before);
   });
 
+  it("does not call a history entry saved when its write fails", async () => {
+    class FailingKv extends MemoryKv {
+      override setString(key: string, value: string): Promise<boolean> {
+        return key === "history" ? Promise.resolve(false) : super.setString(key, value);
+      }
+    }
+    const kv = new FailingKv({ seedSand1: true, lang: "en", cubeFormDraft: '{"rows":[{"load":"1"}]}' });
+    const store = await catalogueStore({}, kv);
+    const failures: string[] = [];
+    store.onWriteError((f) => failures.push(f.key));
+    render(<CubeForm store={store} />);
+    fireEvent.click(screen.getByRole("button", { name: "Save to history" }));
+    await waitFor(() => expect(failures).toEqual(["history"]));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Save to history" }).hasAttribute("disabled")).toBe(false),
+    );
+    expect(document.body.textContent).not.toContain("Saved to history");
+  });
+
   it("labels the fields in both languages in Arabic and asks for the cube size", async () => {
     await form({}, "ar");
     expect(screen.getByLabelText("Casting Date - تاريخ الصب")).toBeTruthy();

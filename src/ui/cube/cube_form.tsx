@@ -235,8 +235,11 @@ export function CubeForm({ store }: { store: Store }) {
   const saveHistory = async () => {
     const s = store.constant(CUBE_SIZE);
     const entry = cubeHistoryEntry(st.draft, computeCubes(s, rowTexts(st.draft)), new Date());
+    const before = store.lastWriteError;
     await store.addHistory(entry);
-    messages.show(ar ? "تم الحفظ في السجل" : "Saved to history");
+    // A write that did not reach storage is announced by the shell; it is not called saved here.
+    const failed = store.lastWriteError !== before && store.lastWriteError?.key === "history";
+    if (!failed) messages.show(ar ? "تم الحفظ في السجل" : "Saved to history");
   };
 
   const report = async () => {
