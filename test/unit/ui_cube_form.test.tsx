@@ -170,6 +170,23 @@ describe("cube form", () => {
     expect(document.body.textContent).not.toContain("Saved to history");
   });
 
+  it("shows a draft written elsewhere (another tab) instead of writing over it later", async () => {
+    const { kv, store } = await form({ cubeFormDraft: '{"rows":[{"load":"100"},{}]}' });
+    expect(input("load").value).toBe("");
+    const other = '{"rows":[{"load":"100"},{"load":"250"},{}],"element":"Pier"}';
+    await kv.setString("cubeFormDraft", other);
+    act(() => store.notify());
+    expect(screen.getAllByTestId("cube-card")).toHaveLength(3);
+    expect(input("element").value).toBe("Pier");
+    expect(input("load").value).toBe("250");
+    type("w", "8000");
+    expect(JSON.parse(kv.getString("cubeFormDraft")!)).toEqual({
+      rows: [{ load: "100" }, { load: "250", w: "8000" }, {}],
+      element: "Pier",
+      test: expect.any(String),
+    });
+  });
+
   it("labels the fields in both languages in Arabic and asks for the cube size", async () => {
     await form({}, "ar");
     expect(screen.getByLabelText("Casting Date - تاريخ الصب")).toBeTruthy();

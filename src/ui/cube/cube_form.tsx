@@ -90,11 +90,15 @@ export function CubeForm({ store }: { store: Store }) {
 
   const stateRef = useRef<FormState | null>(null);
   const openRef = useRef<number | null>(null);
-  if (stateRef.current === null) {
-    const saved = store.prefs.getString(DRAFT_KEY);
+  /** The draft text last read or written here; another text under the key was written elsewhere (another tab). */
+  const known = useRef<string | null>(null);
+  const saved = store.prefs.getString(DRAFT_KEY);
+  if (stateRef.current === null || saved !== known.current) {
+    // Opening, or the draft was changed elsewhere: the fields show the saved draft.
     const { draft, unreadable } = readDraft(saved, new Date());
+    if (stateRef.current === null) openRef.current = firstOpenCube(draft);
     stateRef.current = { draft, unreadable: unreadable ? saved : null, editors: new Map() };
-    openRef.current = firstOpenCube(draft);
+    known.current = saved;
   }
   const st = stateRef.current;
   const [openCube, setOpenState] = useState<number | null>(openRef.current);
@@ -111,7 +115,9 @@ export function CubeForm({ store }: { store: Store }) {
       void store.prefs.setString(UNREADABLE_DRAFT_KEY, s.unreadable);
       s.unreadable = null;
     }
-    void store.prefs.setString(DRAFT_KEY, JSON.stringify(s.draft));
+    const text = JSON.stringify(s.draft);
+    known.current = text;
+    void store.prefs.setString(DRAFT_KEY, text);
   }, [store]);
 
   const dropEditors = useCallback((keep: (key: string) => boolean = () => false) => {
