@@ -57,6 +57,7 @@ import {
   loadReadings,
   localIso,
   missingConstants,
+  putCardValue,
   reportText,
   rowsParsed,
   savedConstantValue,
@@ -467,12 +468,18 @@ const Note = memo(function Note({ text }: { text: string }) {
 
 // ---------------------------------------------------------------- the screen
 
+/**
+ * Puts a value from a card into the target field (into the rows, or into a scalar input), drops the
+ * entry editors of rows and inputs, saves the readings and redraws.
+ */
+export type PutCardValue = (perRow: boolean, field: string, text: string) => void;
+
 /** Extra cards from other features, placed by the screen in their fixed places. */
 export interface CalcSlots {
   /** The test timer card (calculators with a timer target). */
   timer?: ReactNode;
-  /** The machine display reading card. */
-  displayReading?: ReactNode;
+  /** The machine display reading card, given the operation that puts a value into the readings. */
+  displayReading?: ReactNode | ((put: PutCardValue) => ReactNode);
   /** The photo card. */
   photos?: ReactNode;
 }
@@ -562,6 +569,16 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     (index: number) => {
       stateRef.current!.rows.splice(index, 1);
       dropEditors(["r:"]);
+      persist();
+      redraw();
+    },
+    [dropEditors, persist],
+  );
+
+  const putValue = useCallback<PutCardValue>(
+    (perRow, field, text) => {
+      putCardValue(stateRef.current!, perRow, field, text);
+      dropEditors(["r:", "in:"]);
       persist();
       redraw();
     },
@@ -666,7 +683,7 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
       {styles}
       {note !== "" && <Note text={note} />}
       {slots.timer}
-      {slots.displayReading}
+      {typeof slots.displayReading === "function" ? slots.displayReading(putValue) : slots.displayReading}
       {calc.constants.length > 0 && <ConstantsCard store={store} calc={calc} lang={lang} />}
       {calc.inputs.length > 0 && (
         <InputsCard
