@@ -233,9 +233,14 @@ async function typeAndMeasureOutputs(page: Page): Promise<number[]> {
     );
   });
   for (let i = 0; i < KEYSTROKES; i++) {
-    await page.keyboard.press(i % 2 === 0 ? "9" : "Delete");
+    await page.keyboard.press(i % 2 === 0 ? "9" : "Backspace");
     await page.waitForTimeout(120);
   }
+  await page
+    .waitForFunction((n) => (window as unknown as { __drawn: number[] }).__drawn.length >= n, KEYSTROKES, {
+      timeout: 5000,
+    })
+    .catch(() => undefined);
   const drawn = await page.evaluate(() => (window as unknown as { __drawn: number[] }).__drawn);
   if (drawn.length < KEYSTROKES)
     throw new Error(`outputs drawn after ${drawn.length} of ${KEYSTROKES} keystrokes`);
