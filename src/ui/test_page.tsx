@@ -19,7 +19,9 @@ import type { Store } from "src/core/store";
 import { tr } from "src/core/strings";
 import { useStore } from "./use_store";
 import { useNav } from "./nav";
-import { CalcView } from "./calc_view";
+import { CalcView, type CalcSlots } from "./calc_view";
+import { DISPLAY_READING_CALCS, DISPLAY_READING_FIELD } from "./calc_text";
+import { OcrCard } from "./ocr_card";
 import { calcScreens } from "./calc_screens";
 
 /** The first tab shown: `initialTab` clamped to 0..1 when the test has calculators, else 0. */
@@ -197,6 +199,19 @@ export function Reference({ store, test }: { store: Store; test: LabTest }) {
 
 // ---------------------------------------------------------------- calculator tab
 
+/** The cards that a calculator shows besides its readings: the display reading for a load read from a photo. */
+function cardSlots(calc: Calc, lang: string): CalcSlots {
+  if (!DISPLAY_READING_CALCS.has(calc.id)) return {};
+  return {
+    displayReading: (put) => (
+      <OcrCard lang={lang} onLoad={(text) => put(true, DISPLAY_READING_FIELD, text)} area={noArea} />
+    ),
+  };
+}
+
+/** The calculator screen does not know the loaded area (the cube form does). */
+const noArea = () => null;
+
 /** The calculator tab: choice chips when there are two or more calculators, then the selected one. */
 export function CalcTab({ store, test }: { store: Store; test: LabTest }) {
   const lang = store.lang;
@@ -225,7 +240,7 @@ export function CalcTab({ store, test }: { store: Store; test: LabTest }) {
       {special ? (
         <Box key="cubeform">{special(store, calc, lang)}</Box>
       ) : (
-        <CalcView key={calc.id} store={store} calc={calc} />
+        <CalcView key={calc.id} store={store} calc={calc} slots={cardSlots(calc, lang)} />
       )}
     </Box>
   );
