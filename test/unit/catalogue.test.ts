@@ -99,6 +99,7 @@ const WARNINGS = [
   "core_asph_calc.abs_chk",
   "marshall_calc.abs_chk",
   "binder_abs_calc.gse_chk",
+  "vicat_calc.same_chk",
 ];
 const isWarningFormula = (f: string) => /^if\(.+, 0, 1 \/ 0\)$/.test(f);
 
@@ -986,4 +987,130 @@ describe("physical-sanity warnings", () => {
       }
     },
   );
+});
+
+describe("Vicat readings as typed at the bench", () => {
+  const failed = (calc: Calc, result: CalcResult) =>
+    buildChecks(calc, new Map(), result, "en")
+      .filter((c) => c.pass === false)
+      .map((c) => c.label);
+  const SAME_TIME = "Two readings at one time where the penetration crosses 25 mm";
+
+  it.each([
+    // A time typed without its penetration is passed over, as an unread row: 90 + 30 × (27 − 25) / (27 − 20),
+    // and 90 + 15 × 2 / 7 when the empty row comes after the crossing.
+    [
+      "a time without its penetration",
+      [
+        [90, 27],
+        [105, null],
+        [120, 20],
+      ],
+      98.5714,
+      "99",
+      [],
+    ],
+    [
+      "a time without its penetration typed last",
+      [
+        [90, 27],
+        [105, 20],
+        [120, null],
+      ],
+      94.2857,
+      "94",
+      [],
+    ],
+    // The first reading is 25 mm itself: that is the initial setting time, nothing to interpolate.
+    [
+      "a first reading of exactly 25 mm",
+      [
+        [90, 25],
+        [105, 20],
+      ],
+      90,
+      "90",
+      [],
+    ],
+    [
+      "a first reading below 25 mm",
+      [
+        [90, 24.9],
+        [105, 20],
+      ],
+      null,
+      "—",
+      [],
+    ],
+    // The same time typed twice where 25 mm is crossed: which reading counts cannot be told, so no value.
+    [
+      "two readings at the time above 25 mm",
+      [
+        [90, 30],
+        [105, 27],
+        [105, 26],
+        [120, 20],
+      ],
+      null,
+      "—",
+      [SAME_TIME],
+    ],
+    [
+      "one above and one below 25 mm at one time",
+      [
+        [90, 30],
+        [105, 26],
+        [105, 24],
+        [120, 20],
+      ],
+      null,
+      "—",
+      [SAME_TIME],
+    ],
+    [
+      "two readings at the time below 25 mm",
+      [
+        [90, 30],
+        [105, 26],
+        [120, 20],
+        [120, 22],
+      ],
+      null,
+      "—",
+      [SAME_TIME],
+    ],
+    [
+      "two readings of 25 mm at the first time",
+      [
+        [90, 25],
+        [90, 25],
+        [105, 20],
+      ],
+      null,
+      "—",
+      [SAME_TIME],
+    ],
+    // A time repeated away from the crossing changes nothing: 105 + 15 × (26 − 25) / (26 − 20).
+    [
+      "a repeated time away from the crossing",
+      [
+        [90, 40],
+        [90, 39],
+        [105, 26],
+        [120, 20],
+      ],
+      107.5,
+      "108",
+      [],
+    ],
+  ] as const)("%s", (_name, readings, t, text, flags) => {
+    const calc = findCalc("vicat_calc");
+    const rows = readings.map(([time, pen]) => ({ t: time, pen }));
+    const { result } = run(calc, {}, { t_fin: 240 }, rows);
+    const v = result.outputs.get("t_ini") ?? null;
+    if (t === null) expect(v).toBeNull();
+    else expect(v).toBeCloseTo(t, 4);
+    expect(valueOf(calc, result, "t_ini").text).toBe(text);
+    expect(failed(calc, result).filter((l) => l === SAME_TIME)).toEqual([...flags]);
+  });
 });
