@@ -1114,3 +1114,36 @@ describe("Vicat readings as typed at the bench", () => {
     expect(failed(calc, result).filter((l) => l === SAME_TIME)).toEqual([...flags]);
   });
 });
+
+describe("halves reported as the laboratory rounds them", () => {
+  it.each([
+    // 87 g in 600 g is 14.5 % exactly, reported 15: dividing first and scaling after gives 14.499… and 14.
+    [600, 87, 171, 15, 29],
+    [520, 299, 0, 58, 0],
+    [560, 322, 28, 58, 5],
+    [1000, 145, 124, 15, 12],
+  ])("flakiness of %i g with %i g flaky and %i g elongated: FI %i, EI %i", (m, mf, me, fi, ei) => {
+    const calc = findCalc("fi_ei_calc");
+    const { result } = run(calc, {}, {}, [{ m, mf, me }]);
+    expect([result.outputs.get("fi"), result.outputs.get("ei"), result.outputs.get("fi_ei")]).toEqual([
+      fi,
+      ei,
+      fi + ei,
+    ]);
+  });
+
+  it("takes the mean density from the specimens before rounding, then rounds it once", () => {
+    const calc = findCalc("hc_density_calc");
+    // 1 L each (998 g of water displaced): 2386 and 2396 kg/m³ are reported as 2390 and 2400, but their
+    // mean is 2391, reported as 2390, not the 2395 → 2400 of the two rounded values.
+    const { result } = run(calc, {}, {}, [
+      { m: 2386, m_st: 2500, m_w: 1502 },
+      { m: 2396, m_st: 2600, m_w: 1602 },
+    ]);
+    expect([valueOf(calc, result, "1.dens").text, valueOf(calc, result, "2.dens").text]).toEqual([
+      "2390",
+      "2400",
+    ]);
+    expect(valueOf(calc, result, "dens_avg").text).toBe("2390");
+  });
+});
