@@ -1147,3 +1147,23 @@ describe("halves reported as the laboratory rounds them", () => {
     expect(valueOf(calc, result, "dens_avg").text).toBe("2390");
   });
 });
+
+describe("the L-box class at an exact half", () => {
+  it.each([
+    // H1 = 600 − 520 = 80.0 mm, H2 = 150 − 86.4 = 63.6 mm: 63.6 / 80.0 = 0.795 exactly, reported 0.80.
+    [520, 86.4, "0.80", "PA1"],
+    [500, 70.5, "0.80", "PA1"],
+    // Just under the half stays under: 63.5 / 80.0 = 0.79375.
+    [520, 86.5, "0.79", "Below 0.80"],
+  ])("ΔH1 %s mm and ΔH2 %s mm give PL %s, class %s", (dh1, dh2, pl, cls) => {
+    const calc = findCalc("scc_lbox_calc");
+    const { result } = run(
+      calc,
+      {},
+      { bars: 2 },
+      [0, 1, 2].map(() => ({ dh1, dh2 })),
+    );
+    expect(valueOf(calc, result, "pl").text).toBe(pl);
+    expect(valueOf(calc, result, "pl_cls").text).toBe(cls);
+  });
+});
