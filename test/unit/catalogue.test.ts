@@ -100,6 +100,7 @@ const WARNINGS = [
   "marshall_calc.abs_chk",
   "binder_abs_calc.gse_chk",
   "vicat_calc.same_chk",
+  "agg_grad_calc.fm_chk",
 ];
 const isWarningFormula = (f: string) => /^if\(.+, 0, 1 \/ 0\)$/.test(f);
 
@@ -109,6 +110,7 @@ const SELECTORS = new Set([
   "vicat_calc.after",
   "vicat_calc.pair",
   "agg_grad_calc.fm_part",
+  "agg_grad_calc.fm_size",
 ]);
 
 describe("shipped catalogue loading", () => {
@@ -1165,5 +1167,47 @@ describe("the L-box class at an exact half", () => {
     );
     expect(valueOf(calc, result, "pl").text).toBe(pl);
     expect(valueOf(calc, result, "pl_cls").text).toBe(cls);
+  });
+});
+
+describe("fineness modulus with a sieve left out or typed twice", () => {
+  const MISSING = "FM sieves missing or repeated";
+  const SAND: [number, number][] = [
+    [9.5, 0],
+    [4.75, 12],
+    [2.36, 48],
+    [1.18, 85],
+    [0.6, 110],
+    [0.3, 125],
+    [0.15, 80],
+    [0.075, 25],
+  ];
+  const without = (size: number) => SAND.filter(([s]) => s !== size);
+  it.each([
+    // The shipped sand: every ASTM sieve from 0.15 to 9.5 mm, FM 2.62 and no warning.
+    ["every sieve", SAND, "2.62", []],
+    // 1.18 mm left out: the FM is summed over five sieves instead of six; the warning says so.
+    ["1.18 mm left out", without(1.18), null, [MISSING]],
+    // The smallest FM sieve left out counts too.
+    ["0.15 mm left out", without(0.15), null, [MISSING]],
+    // 0.6 mm typed twice would count the sieve twice.
+    ["0.6 mm typed twice", [...SAND.slice(0, 5), [0.6, 0], ...SAND.slice(5)], null, [MISSING]],
+    // A size outside the set (12.5 mm) and the 0.075 mm sieve are ignored, not missing.
+    ["an extra 12.5 mm sieve", [[12.5, 0], ...SAND], "2.62", []],
+    // A retained mass not yet typed leaves the FM short while the row is being filled in.
+    ["a row not yet filled in", [...SAND.slice(0, 3), [1.18, null], ...SAND.slice(4)], null, [MISSING]],
+  ] as const)("%s", (_name, rows, fm, flags) => {
+    const calc = findCalc("agg_grad_calc");
+    const { result } = run(
+      calc,
+      {},
+      { m_total: 500 },
+      rows.map(([size, ret]) => ({ size, ret })),
+    );
+    if (fm !== null) expect(valueOf(calc, result, "fm").text).toBe(fm);
+    const failed = buildChecks(calc, new Map(), result, "en")
+      .filter((c) => c.pass === false)
+      .map((c) => c.label);
+    expect(failed.filter((l) => l === MISSING)).toEqual([...flags]);
   });
 });
