@@ -1211,3 +1211,25 @@ describe("fineness modulus with a sieve left out or typed twice", () => {
     expect(failed.filter((l) => l === MISSING)).toEqual([...flags]);
   });
 });
+
+describe("the 2 % absorption limit as the screen shows it", () => {
+  const LIMIT = "Absorption above 2 % by volume (SSD method not valid)";
+  it.each([
+    // 20.04 g taken up by 1000.04 cm³ is 2.0039 %, shown as 2.00 %: not above the limit.
+    ["core_asph_calc", 1020.04, "2.00", []],
+    ["marshall_calc", 1020.04, "2.00", []],
+    // 20.06 g in 1000.06 cm³ is 2.0059 %, shown as 2.01 %: above it.
+    ["core_asph_calc", 1020.06, "2.01", [LIMIT]],
+    ["marshall_calc", 1020.06, "2.01", [LIMIT]],
+  ] as const)("%s with B = %s g shows %s per cent by volume", (id, b, shown, flags) => {
+    const calc = findCalc(id);
+    const { result } = run(calc, { asph_gmb_lab: 2.377, asph_gmm: 2.475, asph_gsb: 2.65, asph_pb: 5 }, {}, [
+      { a: 1000, b, c: 20, t: 50, h: 63.5, s: 10, f: 3 },
+    ]);
+    expect(valueOf(calc, result, "1.abs_v").text).toBe(shown);
+    const failed = buildChecks(calc, new Map(), result, "en")
+      .filter((c) => c.pass === false)
+      .map((c) => c.label);
+    expect(failed.filter((l) => l === LIMIT)).toEqual([...flags]);
+  });
+});
