@@ -752,9 +752,9 @@ describe("reporting precision", () => {
   it("rounds the liquid limit of every method to a whole number", () => {
     // One point at N = 25: the factor is 1, so LL is w itself rounded: 38.50 % → 39, 38.49 % → 38.
     const one = findCalc("ll_one_calc");
-    const ll = (mcs: number) =>
-      run(one, {}, {}, [{ n: 25, mc: 0, mcws: mcs * 1.385, mcs }]).result.outputs.get("ll");
-    expect([ll(100), ll(100.0073)]).toEqual([39, 38]);
+    const ll = (mcws: number) =>
+      run(one, {}, {}, [{ n: 25, mc: 0, mcws, mcs: 100 }]).result.outputs.get("ll");
+    expect([ll(138.5), ll(138.49)]).toEqual([39, 38]);
     const cone = findCalc("ll_cone_calc");
     const { result } = run(cone, {}, {}, [
       { pen: 15, w: 40 },
@@ -1231,5 +1231,30 @@ describe("the 2 % absorption limit as the screen shows it", () => {
       .filter((c) => c.pass === false)
       .map((c) => c.label);
     expect(failed.filter((l) => l === LIMIT)).toEqual([...flags]);
+  });
+});
+
+describe("limits whose water content is an exact half", () => {
+  it.each([
+    // 1.95 g of water on 10.00 g of dry soil is 19.50 %, shown so, and reported as 20, not 19.
+    [10, 21.95, 20, "19.50", 20],
+    [12.1, 19.63, 18.1, "25.50", 26],
+    [10, 21.94, 20, "19.40", 19],
+  ])("thread of %s / %s / %s g: w %s per cent, PL %i", (mc, mcws, mcs, w, pl) => {
+    const calc = findCalc("pl_calc");
+    const { result } = run(calc, {}, { ll: 40 }, [{ mc, mcws, mcs }]);
+    expect(valueOf(calc, result, "1.w").text).toBe(w);
+    expect(result.outputs.get("pl")).toBe(pl);
+  });
+
+  it.each([
+    // At 25 blows the one-point factor is 1: 7.70 g of water on 20.00 g is 38.50 %, LL 39; 2.45 on 10.00 is
+    // 24.50 %, LL 25.
+    [15, 42.7, 35, 39],
+    [10, 22.45, 20, 25],
+  ])("one point of %s / %s / %s g at 25 blows: LL %i", (mc, mcws, mcs, ll) => {
+    const calc = findCalc("ll_one_calc");
+    const { result } = run(calc, {}, {}, [{ n: 25, mc, mcws, mcs }]);
+    expect(result.outputs.get("ll")).toBe(ll);
   });
 });
