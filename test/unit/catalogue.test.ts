@@ -1134,6 +1134,18 @@ describe("halves reported as the laboratory rounds them", () => {
     ]);
   });
 
+  it("rounds an exact half up when the masses carry a decimal", () => {
+    const calc = findCalc("fi_ei_calc");
+    // 3 × 104.3 = 312.9 g flaky of 713.5 + 407.6 + 666.9 = 1788.0 g is 17.5 % exactly: FI 18.
+    const { result } = run(
+      calc,
+      {},
+      {},
+      [713.5, 407.6, 666.9].map((m) => ({ m, mf: 104.3, me: 0 })),
+    );
+    expect(result.outputs.get("fi")).toBe(18);
+  });
+
   it("takes the mean density from the specimens before rounding, then rounds it once", () => {
     const calc = findCalc("hc_density_calc");
     // 1 L each (998 g of water displaced): 2386 and 2396 kg/m³ are reported as 2390 and 2400, but their
