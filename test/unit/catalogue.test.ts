@@ -799,6 +799,10 @@ describe("reporting precision", () => {
     [675, 670, "670", "SF2"],
     [660, 650, "660", "SF2"],
     [655, 650, "650", "SF1"],
+    // The ends of the classes: 850 mm is still SF3, 860 mm lies above every class, 540 mm below SF1.
+    [850, 850, "850", "SF3"],
+    [860, 855, "860", "Above SF3"],
+    [545, 535, "540", "Below SF1"],
   ])("slump flow of %i and %i mm is reported as %s mm, class %s", (d1, d2, sf, cls) => {
     const calc = findCalc("scc_sf_calc");
     const { result } = run(calc, {}, { d1, d2, t500: 3 });
