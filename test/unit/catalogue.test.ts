@@ -101,6 +101,7 @@ const WARNINGS = [
   "binder_abs_calc.gse_chk",
   "vicat_calc.same_chk",
   "agg_grad_calc.fm_chk",
+  "proctor_calc.side_chk",
 ];
 const isWarningFormula = (f: string) => /^if\(.+, 0, 1 \/ 0\)$/.test(f);
 
@@ -858,6 +859,7 @@ describe("physical-sanity warnings", () => {
     const ok = runExample(calc).result;
     expect(buildChecks(calc, new Map(), ok, "en")).toEqual([
       expect.objectContaining({ label: "Fitted maximum below a measured point", pass: null }),
+      expect.objectContaining({ label: "Fewer than two points on each side of the optimum", pass: null }),
     ]);
     expect(verdictOf(buildChecks(calc, new Map(), ok, "en"))).toBeNull();
   });
@@ -1272,5 +1274,38 @@ describe("limits whose water content is an exact half", () => {
     const calc = findCalc("ll_one_calc");
     const { result } = run(calc, {}, {}, [{ n: 25, mc, mcws, mcs }]);
     expect(result.outputs.get("ll")).toBe(ll);
+  });
+});
+
+describe("Proctor points on both sides of the optimum", () => {
+  const ONE_SIDED = "Fewer than two points on each side of the optimum";
+  const CONSTS = { proctor_mould_m: 4235, proctor_mould_v: 944, gs: 2.68 };
+  const POINTS = [
+    { w: 8.2, m: 6014 },
+    { w: 10.1, m: 6118 },
+    { w: 12.0, m: 6173 },
+    { w: 14.1, m: 6193 },
+    { w: 16.0, m: 6162 },
+  ];
+  it.each([
+    // The shipped example: three points dry of its optimum (12.3 %), two wet: nothing to say.
+    [
+      "the shipped points",
+      POINTS,
+      ["Dry of optimum", "Dry of optimum", "Dry of optimum", "Wet of optimum", "Wet of optimum"],
+      [],
+    ],
+    // Without the 16.0 % point only the 14.1 % point lies wet of the optimum (12.3 %).
+    ["the last point left out", POINTS.slice(0, 4), null, [ONE_SIDED]],
+    // Without the two driest points only the 12.0 % point lies dry of the optimum (12.4 %).
+    ["the two driest left out", POINTS.slice(2), null, [ONE_SIDED]],
+  ] as const)("%s", (_name, rows, sides, flags) => {
+    const calc = findCalc("proctor_calc");
+    const { result } = run(calc, CONSTS, {}, [...rows]);
+    if (sides) expect(rows.map((_r, i) => valueOf(calc, result, `${i + 1}.side`).text)).toEqual([...sides]);
+    const failed = buildChecks(calc, new Map(), result, "en")
+      .filter((c) => c.pass === false)
+      .map((c) => c.label);
+    expect(failed.filter((l) => l === ONE_SIDED)).toEqual([...flags]);
   });
 });
