@@ -99,6 +99,9 @@ const WARNINGS = [
   "core_asph_calc.abs_chk",
   "marshall_calc.abs_chk",
   "binder_abs_calc.gse_chk",
+  "vicat_calc.same_chk",
+  "agg_grad_calc.fm_chk",
+  "proctor_calc.side_chk",
 ];
 const isWarningFormula = (f: string) => /^if\(.+, 0, 1 \/ 0\)$/.test(f);
 
@@ -108,6 +111,7 @@ const SELECTORS = new Set([
   "vicat_calc.after",
   "vicat_calc.pair",
   "agg_grad_calc.fm_part",
+  "agg_grad_calc.fm_size",
 ]);
 
 describe("shipped catalogue loading", () => {
@@ -749,9 +753,9 @@ describe("reporting precision", () => {
   it("rounds the liquid limit of every method to a whole number", () => {
     // One point at N = 25: the factor is 1, so LL is w itself rounded: 38.50 % → 39, 38.49 % → 38.
     const one = findCalc("ll_one_calc");
-    const ll = (mcs: number) =>
-      run(one, {}, {}, [{ n: 25, mc: 0, mcws: mcs * 1.385, mcs }]).result.outputs.get("ll");
-    expect([ll(100), ll(100.0073)]).toEqual([39, 38]);
+    const ll = (mcws: number) =>
+      run(one, {}, {}, [{ n: 25, mc: 0, mcws, mcs: 100 }]).result.outputs.get("ll");
+    expect([ll(138.5), ll(138.49)]).toEqual([39, 38]);
     const cone = findCalc("ll_cone_calc");
     const { result } = run(cone, {}, {}, [
       { pen: 15, w: 40 },
@@ -796,6 +800,10 @@ describe("reporting precision", () => {
     [675, 670, "670", "SF2"],
     [660, 650, "660", "SF2"],
     [655, 650, "650", "SF1"],
+    // The ends of the classes: 850 mm is still SF3, 860 mm lies above every class, 540 mm below SF1.
+    [850, 850, "850", "SF3"],
+    [860, 855, "860", "Above SF3"],
+    [545, 535, "540", "Below SF1"],
   ])("slump flow of %i and %i mm is reported as %s mm, class %s", (d1, d2, sf, cls) => {
     const calc = findCalc("scc_sf_calc");
     const { result } = run(calc, {}, { d1, d2, t500: 3 });
@@ -851,6 +859,7 @@ describe("physical-sanity warnings", () => {
     const ok = runExample(calc).result;
     expect(buildChecks(calc, new Map(), ok, "en")).toEqual([
       expect.objectContaining({ label: "Fitted maximum below a measured point", pass: null }),
+      expect.objectContaining({ label: "Fewer than two points on each side of the optimum", pass: null }),
     ]);
     expect(verdictOf(buildChecks(calc, new Map(), ok, "en"))).toBeNull();
   });
@@ -986,4 +995,317 @@ describe("physical-sanity warnings", () => {
       }
     },
   );
+});
+
+describe("Vicat readings as typed at the bench", () => {
+  const failed = (calc: Calc, result: CalcResult) =>
+    buildChecks(calc, new Map(), result, "en")
+      .filter((c) => c.pass === false)
+      .map((c) => c.label);
+  const SAME_TIME = "Two readings at one time where the penetration crosses 25 mm";
+
+  it.each([
+    // A time typed without its penetration is passed over, as an unread row: 90 + 30 × (27 − 25) / (27 − 20),
+    // and 90 + 15 × 2 / 7 when the empty row comes after the crossing.
+    [
+      "a time without its penetration",
+      [
+        [90, 27],
+        [105, null],
+        [120, 20],
+      ],
+      98.5714,
+      "99",
+      [],
+    ],
+    [
+      "a time without its penetration typed last",
+      [
+        [90, 27],
+        [105, 20],
+        [120, null],
+      ],
+      94.2857,
+      "94",
+      [],
+    ],
+    // The first reading is 25 mm itself: that is the initial setting time, nothing to interpolate.
+    [
+      "a first reading of exactly 25 mm",
+      [
+        [90, 25],
+        [105, 20],
+      ],
+      90,
+      "90",
+      [],
+    ],
+    [
+      "a first reading below 25 mm",
+      [
+        [90, 24.9],
+        [105, 20],
+      ],
+      null,
+      "—",
+      [],
+    ],
+    // The same time typed twice where 25 mm is crossed: which reading counts cannot be told, so no value.
+    [
+      "two readings at the time above 25 mm",
+      [
+        [90, 30],
+        [105, 27],
+        [105, 26],
+        [120, 20],
+      ],
+      null,
+      "—",
+      [SAME_TIME],
+    ],
+    [
+      "one above and one below 25 mm at one time",
+      [
+        [90, 30],
+        [105, 26],
+        [105, 24],
+        [120, 20],
+      ],
+      null,
+      "—",
+      [SAME_TIME],
+    ],
+    [
+      "two readings at the time below 25 mm",
+      [
+        [90, 30],
+        [105, 26],
+        [120, 20],
+        [120, 22],
+      ],
+      null,
+      "—",
+      [SAME_TIME],
+    ],
+    [
+      "two readings of 25 mm at the first time",
+      [
+        [90, 25],
+        [90, 25],
+        [105, 20],
+      ],
+      null,
+      "—",
+      [SAME_TIME],
+    ],
+    // A time repeated away from the crossing changes nothing: 105 + 15 × (26 − 25) / (26 − 20).
+    [
+      "a repeated time away from the crossing",
+      [
+        [90, 40],
+        [90, 39],
+        [105, 26],
+        [120, 20],
+      ],
+      107.5,
+      "108",
+      [],
+    ],
+  ] as const)("%s", (_name, readings, t, text, flags) => {
+    const calc = findCalc("vicat_calc");
+    const rows = readings.map(([time, pen]) => ({ t: time, pen }));
+    const { result } = run(calc, {}, { t_fin: 240 }, rows);
+    const v = result.outputs.get("t_ini") ?? null;
+    if (t === null) expect(v).toBeNull();
+    else expect(v).toBeCloseTo(t, 4);
+    expect(valueOf(calc, result, "t_ini").text).toBe(text);
+    expect(failed(calc, result).filter((l) => l === SAME_TIME)).toEqual([...flags]);
+  });
+});
+
+describe("halves reported as the laboratory rounds them", () => {
+  it.each([
+    // 87 g in 600 g is 14.5 % exactly, reported 15: dividing first and scaling after gives 14.499… and 14.
+    [600, 87, 171, 15, 29],
+    [520, 299, 0, 58, 0],
+    [560, 322, 28, 58, 5],
+    [1000, 145, 124, 15, 12],
+  ])("flakiness of %i g with %i g flaky and %i g elongated: FI %i, EI %i", (m, mf, me, fi, ei) => {
+    const calc = findCalc("fi_ei_calc");
+    const { result } = run(calc, {}, {}, [{ m, mf, me }]);
+    expect([result.outputs.get("fi"), result.outputs.get("ei"), result.outputs.get("fi_ei")]).toEqual([
+      fi,
+      ei,
+      fi + ei,
+    ]);
+  });
+
+  it("rounds an exact half up when the masses carry a decimal", () => {
+    const calc = findCalc("fi_ei_calc");
+    // 3 × 104.3 = 312.9 g flaky of 713.5 + 407.6 + 666.9 = 1788.0 g is 17.5 % exactly: FI 18.
+    const { result } = run(
+      calc,
+      {},
+      {},
+      [713.5, 407.6, 666.9].map((m) => ({ m, mf: 104.3, me: 0 })),
+    );
+    expect(result.outputs.get("fi")).toBe(18);
+  });
+
+  it("takes the mean density from the specimens before rounding, then rounds it once", () => {
+    const calc = findCalc("hc_density_calc");
+    // 1 L each (998 g of water displaced): 2386 and 2396 kg/m³ are reported as 2390 and 2400, but their
+    // mean is 2391, reported as 2390, not the 2395 → 2400 of the two rounded values.
+    const { result } = run(calc, {}, {}, [
+      { m: 2386, m_st: 2500, m_w: 1502 },
+      { m: 2396, m_st: 2600, m_w: 1602 },
+    ]);
+    expect([valueOf(calc, result, "1.dens").text, valueOf(calc, result, "2.dens").text]).toEqual([
+      "2390",
+      "2400",
+    ]);
+    expect(valueOf(calc, result, "dens_avg").text).toBe("2390");
+  });
+});
+
+describe("the L-box class at an exact half", () => {
+  it.each([
+    // H1 = 600 − 520 = 80.0 mm, H2 = 150 − 86.4 = 63.6 mm: 63.6 / 80.0 = 0.795 exactly, reported 0.80.
+    [520, 86.4, "0.80", "PA1"],
+    [500, 70.5, "0.80", "PA1"],
+    // Just under the half stays under: 63.5 / 80.0 = 0.79375.
+    [520, 86.5, "0.79", "Below 0.80"],
+  ])("ΔH1 %s mm and ΔH2 %s mm give PL %s, class %s", (dh1, dh2, pl, cls) => {
+    const calc = findCalc("scc_lbox_calc");
+    const { result } = run(
+      calc,
+      {},
+      { bars: 2 },
+      [0, 1, 2].map(() => ({ dh1, dh2 })),
+    );
+    expect(valueOf(calc, result, "pl").text).toBe(pl);
+    expect(valueOf(calc, result, "pl_cls").text).toBe(cls);
+  });
+});
+
+describe("fineness modulus with a sieve left out or typed twice", () => {
+  const MISSING = "FM sieves missing or repeated";
+  const SAND: [number, number][] = [
+    [9.5, 0],
+    [4.75, 12],
+    [2.36, 48],
+    [1.18, 85],
+    [0.6, 110],
+    [0.3, 125],
+    [0.15, 80],
+    [0.075, 25],
+  ];
+  const without = (size: number) => SAND.filter(([s]) => s !== size);
+  it.each([
+    // The shipped sand: every ASTM sieve from 0.15 to 9.5 mm, FM 2.62 and no warning.
+    ["every sieve", SAND, "2.62", []],
+    // 1.18 mm left out: the FM is summed over five sieves instead of six; the warning says so.
+    ["1.18 mm left out", without(1.18), null, [MISSING]],
+    // The smallest FM sieve left out counts too.
+    ["0.15 mm left out", without(0.15), null, [MISSING]],
+    // 0.6 mm typed twice would count the sieve twice.
+    ["0.6 mm typed twice", [...SAND.slice(0, 5), [0.6, 0], ...SAND.slice(5)], null, [MISSING]],
+    // A size outside the set (12.5 mm) and the 0.075 mm sieve are ignored, not missing.
+    ["an extra 12.5 mm sieve", [[12.5, 0], ...SAND], "2.62", []],
+    // A retained mass not yet typed leaves the FM short while the row is being filled in.
+    ["a row not yet filled in", [...SAND.slice(0, 3), [1.18, null], ...SAND.slice(4)], null, [MISSING]],
+  ] as const)("%s", (_name, rows, fm, flags) => {
+    const calc = findCalc("agg_grad_calc");
+    const { result } = run(
+      calc,
+      {},
+      { m_total: 500 },
+      rows.map(([size, ret]) => ({ size, ret })),
+    );
+    if (fm !== null) expect(valueOf(calc, result, "fm").text).toBe(fm);
+    const failed = buildChecks(calc, new Map(), result, "en")
+      .filter((c) => c.pass === false)
+      .map((c) => c.label);
+    expect(failed.filter((l) => l === MISSING)).toEqual([...flags]);
+  });
+});
+
+describe("the 2 % absorption limit as the screen shows it", () => {
+  const LIMIT = "Absorption above 2 % by volume (SSD method not valid)";
+  it.each([
+    // 20.04 g taken up by 1000.04 cm³ is 2.0039 %, shown as 2.00 %: not above the limit.
+    ["core_asph_calc", 1020.04, "2.00", []],
+    ["marshall_calc", 1020.04, "2.00", []],
+    // 20.06 g in 1000.06 cm³ is 2.0059 %, shown as 2.01 %: above it.
+    ["core_asph_calc", 1020.06, "2.01", [LIMIT]],
+    ["marshall_calc", 1020.06, "2.01", [LIMIT]],
+  ] as const)("%s with B = %s g shows %s per cent by volume", (id, b, shown, flags) => {
+    const calc = findCalc(id);
+    const { result } = run(calc, { asph_gmb_lab: 2.377, asph_gmm: 2.475, asph_gsb: 2.65, asph_pb: 5 }, {}, [
+      { a: 1000, b, c: 20, t: 50, h: 63.5, s: 10, f: 3 },
+    ]);
+    expect(valueOf(calc, result, "1.abs_v").text).toBe(shown);
+    const failed = buildChecks(calc, new Map(), result, "en")
+      .filter((c) => c.pass === false)
+      .map((c) => c.label);
+    expect(failed.filter((l) => l === LIMIT)).toEqual([...flags]);
+  });
+});
+
+describe("limits whose water content is an exact half", () => {
+  it.each([
+    // 1.95 g of water on 10.00 g of dry soil is 19.50 %, shown so, and reported as 20, not 19.
+    [10, 21.95, 20, "19.50", 20],
+    [12.1, 19.63, 18.1, "25.50", 26],
+    [10, 21.94, 20, "19.40", 19],
+  ])("thread of %s / %s / %s g: w %s per cent, PL %i", (mc, mcws, mcs, w, pl) => {
+    const calc = findCalc("pl_calc");
+    const { result } = run(calc, {}, { ll: 40 }, [{ mc, mcws, mcs }]);
+    expect(valueOf(calc, result, "1.w").text).toBe(w);
+    expect(result.outputs.get("pl")).toBe(pl);
+  });
+
+  it.each([
+    // At 25 blows the one-point factor is 1: 7.70 g of water on 20.00 g is 38.50 %, LL 39; 2.45 on 10.00 is
+    // 24.50 %, LL 25.
+    [15, 42.7, 35, 39],
+    [10, 22.45, 20, 25],
+  ])("one point of %s / %s / %s g at 25 blows: LL %i", (mc, mcws, mcs, ll) => {
+    const calc = findCalc("ll_one_calc");
+    const { result } = run(calc, {}, {}, [{ n: 25, mc, mcws, mcs }]);
+    expect(result.outputs.get("ll")).toBe(ll);
+  });
+});
+
+describe("Proctor points on both sides of the optimum", () => {
+  const ONE_SIDED = "Fewer than two points on each side of the optimum";
+  const CONSTS = { proctor_mould_m: 4235, proctor_mould_v: 944, gs: 2.68 };
+  const POINTS = [
+    { w: 8.2, m: 6014 },
+    { w: 10.1, m: 6118 },
+    { w: 12.0, m: 6173 },
+    { w: 14.1, m: 6193 },
+    { w: 16.0, m: 6162 },
+  ];
+  it.each([
+    // The shipped example: three points dry of its optimum (12.3 %), two wet: nothing to say.
+    [
+      "the shipped points",
+      POINTS,
+      ["Dry of optimum", "Dry of optimum", "Dry of optimum", "Wet of optimum", "Wet of optimum"],
+      [],
+    ],
+    // Without the 16.0 % point only the 14.1 % point lies wet of the optimum (12.3 %).
+    ["the last point left out", POINTS.slice(0, 4), null, [ONE_SIDED]],
+    // Without the two driest points only the 12.0 % point lies dry of the optimum (12.4 %).
+    ["the two driest left out", POINTS.slice(2), null, [ONE_SIDED]],
+  ] as const)("%s", (_name, rows, sides, flags) => {
+    const calc = findCalc("proctor_calc");
+    const { result } = run(calc, CONSTS, {}, [...rows]);
+    if (sides) expect(rows.map((_r, i) => valueOf(calc, result, `${i + 1}.side`).text)).toEqual([...sides]);
+    const failed = buildChecks(calc, new Map(), result, "en")
+      .filter((c) => c.pass === false)
+      .map((c) => c.label);
+    expect(failed.filter((l) => l === ONE_SIDED)).toEqual([...flags]);
+  });
 });
