@@ -1,10 +1,14 @@
 // The sand-cone field density layer: one compacted layer tested at any number of points. Every point is
 // computed by the catalogue calculator "sand_cone_main"; this module supplies its inputs, reads its
 // outputs, judges the points and the layer, and writes the plain-text result and the English report.
+import type { Kv } from "./kv";
 import { runCalc, type Calc, type ValueMap } from "./models";
 import { fmtNum, parseNum, plainNum } from "./numbers";
 import { _esc, localDate, localDateTime } from "./extras/report";
 import { authorityLogo, companyLogo } from "./extras/logos";
+import { isImageDataUrl } from "./photos";
+
+export { isImageDataUrl, shownPhotos } from "./photos";
 
 /** The layer in progress, as saved under "layerDraft": texts as typed. */
 export type LayerDraft = Record<string, unknown>;
@@ -242,18 +246,6 @@ const CSS_LINES: readonly string[] = [
 /** The layer report's stylesheet: a line break, then twenty-one lines each ended by a line break. */
 export function layerCss(): string {
   return "\n" + CSS_LINES.map((l) => l + "\n").join("");
-}
-
-/** A data URL of an image whose data is Base64; anything else is neither shown nor printed. */
-const IMAGE_DATA_URL = /^data:image\/[A-Za-z0-9.+-]+(?:;[A-Za-z0-9=._+-]+)*;base64,[A-Za-z0-9+/]*={0,2}$/;
-
-export function isImageDataUrl(v: unknown): v is string {
-  return typeof v === "string" && IMAGE_DATA_URL.test(v);
-}
-
-/** The photos of a calculator state's "photos" member that can be shown: image data URLs, in order. */
-export function shownPhotos(photos: unknown): string[] {
-  return Array.isArray(photos) ? photos.filter(isImageDataUrl) : [];
 }
 
 /** Where the report takes the process-wide values from; tests fix them. */
@@ -547,4 +539,25 @@ export function readStations(text: string | null): string[] | null {
 export function rememberStation(list: readonly string[], station: string): string[] {
   if (station.trim() === "") return [...list];
   return [station, ...list.filter((x) => x !== station)].slice(0, STATIONS_LIMIT);
+}
+
+/**
+ * Keeps a stored text that could not be read under `key` + "Unreadable" (a JSON list of such texts,
+ * oldest first) before the key is written over, so nothing that was saved is lost.
+ */
+export function keepAside(kv: Kv, key: string, text: string): void {
+  const asideKey = key + "Unreadable";
+  const prev = kv.getString(asideKey);
+  let list: unknown[] = [];
+  if (prev !== null) {
+    try {
+      const v: unknown = JSON.parse(prev);
+      list = Array.isArray(v) ? v : [prev];
+    } catch {
+      list = [prev];
+    }
+  }
+  if (list[list.length - 1] === text) return;
+  list.push(text);
+  void kv.setString(asideKey, JSON.stringify(list));
 }

@@ -772,12 +772,25 @@ export class Store {
     return rec;
   }
 
-  /** Writes every state record under "calcState" without waiting; no notification. */
-  saveState(): void {
-    void this.prefs.setString(
-      "calcState",
-      encodeMap(this.calcState, (r) => encodeJson(r)),
-    );
+  /** The JSON text of each state record as last written, so a save re-encodes only what changed. */
+  private _stateTexts = new Map<string, { rec: CalcStateRecord; text: string }>();
+
+  /**
+   * Writes every state record under "calcState" without waiting; no notification. A caller that changed
+   * only the record of `changed` names it: the other records are then written from their last text
+   * (records with photos are large). Without it, every record is encoded again.
+   */
+  saveState(changed?: string): void {
+    const parts: string[] = [];
+    const texts = new Map<string, { rec: CalcStateRecord; text: string }>();
+    for (const [k, r] of this.calcState) {
+      let t = this._stateTexts.get(k);
+      if (changed === undefined || k === changed || !t || t.rec !== r) t = { rec: r, text: encodeJson(r) };
+      texts.set(k, t);
+      parts.push(JSON.stringify(k) + ":" + t.text);
+    }
+    this._stateTexts = texts;
+    void this.prefs.setString("calcState", "{" + parts.join(",") + "}");
   }
 
   // ------------------------------------------------------------ settings

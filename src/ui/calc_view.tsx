@@ -39,6 +39,7 @@ import { runCalc, type Calc, type CalcResult, type OutDef, type ValueMap } from 
 import { techName, type HistoryEntry, type Store } from "src/core/store";
 import { tr } from "src/core/strings";
 import { buildChart, buildChecks, buildReportHtml, verdictOf } from "src/core/extras";
+import { shownPhotos } from "src/core/photos";
 import { copyText } from "src/platform/clipboard";
 import { printHtml } from "src/platform/printer_stub";
 import { useStore } from "./use_store";
@@ -57,6 +58,7 @@ import {
   loadReadings,
   localIso,
   missingConstants,
+  putCardValue,
   reportText,
   rowsParsed,
   savedConstantValue,
@@ -467,10 +469,13 @@ const Note = memo(function Note({ text }: { text: string }) {
 
 // ---------------------------------------------------------------- the screen
 
+/** Puts a value from a card into the target field (a row field or a scalar input) and saves. */
+export type PutValue = (perRow: boolean, field: string, text: string) => void;
+
 /** Extra cards from other features, placed by the screen in their fixed places. */
 export interface CalcSlots {
-  /** The test timer card (calculators with a timer target). */
-  timer?: ReactNode;
+  /** The test timer card (calculators with a timer target), given how to put its value in. */
+  timer?: ReactNode | ((put: PutValue) => ReactNode);
   /** The machine display reading card. */
   displayReading?: ReactNode;
   /** The photo card. */
@@ -509,7 +514,7 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
   const persist = useCallback(() => {
     const s = stateRef.current!;
     storeReadings(store.stateFor(calc.id), s);
-    store.saveState();
+    store.saveState(calc.id);
   }, [store, calc]);
 
   const edit = useCallback(
@@ -589,8 +594,7 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     );
   };
   const photos = (): string[] => {
-    const p = store.stateFor(calc.id).photos;
-    return Array.isArray(p) ? p.map((x) => (typeof x === "string" ? x : String(x))) : [];
+    return shownPhotos(store.stateFor(calc.id).photos);
   };
   const text = () => reportText(calc, st, result, constant, lang);
   const title = calc.title.t(lang);
@@ -660,12 +664,23 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
   );
   const styles = useMemo(() => <GlobalStyles styles={calcStyles(theme)} />, [theme]);
 
+  const putValue = useCallback<PutValue>(
+    (perRow, field, text) => {
+      putCardValue(stateRef.current!, perRow, field, text);
+      dropEditors(["r:", "in:"]);
+      persist();
+      redraw();
+    },
+    [dropEditors, persist],
+  );
+  const timerSlot = typeof slots.timer === "function" ? slots.timer(putValue) : slots.timer;
+
   const note = calc.note?.t(lang) ?? "";
   return (
     <div ref={rootRef} data-calc={calc.id} style={{ paddingBottom: 32 }}>
       {styles}
       {note !== "" && <Note text={note} />}
-      {slots.timer}
+      {timerSlot}
       {slots.displayReading}
       {calc.constants.length > 0 && <ConstantsCard store={store} calc={calc} lang={lang} />}
       {calc.inputs.length > 0 && (

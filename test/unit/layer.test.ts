@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
+import { MemoryKv } from "src/core/kv";
 import { decodeJson, LabTest, type Calc, type ValueMap } from "src/core/models";
 import {
   buildLayerReportHtml,
   computeLayer,
   firstOpenPoint,
+  keepAside,
   isImageDataUrl,
   layerCss,
   layerFileName,
@@ -334,5 +336,18 @@ describe("remembered stations", () => {
     ["oops", null],
   ])("reads %j", (text, list) => {
     expect(readStations(text)).toEqual(list);
+  });
+});
+
+describe("keepAside", () => {
+  it("keeps every unreadable text in a list before its key is written over", () => {
+    const kv = new MemoryKv({ layerDraft: "{broken" });
+    keepAside(kv, "layerDraft", "{broken");
+    keepAside(kv, "layerDraft", "{broken");
+    keepAside(kv, "layerDraft", "[1]");
+    expect(JSON.parse(kv.getString("layerDraftUnreadable")!)).toEqual(["{broken", "[1]"]);
+    kv.data.set("stationsUnreadable", "not a list");
+    keepAside(kv, "stations", "{}");
+    expect(JSON.parse(kv.getString("stationsUnreadable")!)).toEqual(["not a list", "{}"]);
   });
 });
