@@ -125,18 +125,13 @@ export function computeLayer(
       c = new Map(consts);
       c.set("cone_sand", cone);
     }
-    const result = runCalc(
-      calc,
-      c,
-      new Map([["w_before", before]]),
-      [
-        new Map([
-          ["soil_wet", wet],
-          ["moisture", moisture],
-          ["w_after", after],
-        ]),
-      ],
-    );
+    const result = runCalc(calc, c, new Map([["w_before", before]]), [
+      new Map([
+        ["soil_wet", wet],
+        ["moisture", moisture],
+        ["w_after", after],
+      ]),
+    ]);
     const row = result.rows[0];
     const out = (id: string): number | null => {
       const v = row?.get(id);
@@ -200,10 +195,19 @@ export function summarize(results: readonly PointResult[]): LayerSummary {
 }
 
 /** The plain-text result kept in the history. */
-export function layerPlainText(draft: LayerDraft, results: readonly PointResult[], min: number | null): string {
+export function layerPlainText(
+  draft: LayerDraft,
+  results: readonly PointResult[],
+  min: number | null,
+): string {
   let s =
-    "Field density (sand cone) - Station " + field(draft, "station") + ", Layer " + field(draft, "layer") + "\n";
-  s += "Location: " + field(draft, "loc") + "   Required min: " + (min === null ? "-" : plainNum(min)) + "%\n";
+    "Field density (sand cone) - Station " +
+    field(draft, "station") +
+    ", Layer " +
+    field(draft, "layer") +
+    "\n";
+  s +=
+    "Location: " + field(draft, "loc") + "   Required min: " + (min === null ? "-" : plainNum(min)) + "%\n";
   for (const r of results) {
     s +=
       "  #" +
@@ -449,7 +453,8 @@ export function buildLayerReportHtml(
     h += "</div>";
   }
   h += '<div class="sig"><div>';
-  if (tech !== "") h += '<span class="signame">' + tech.replace(/&/g, "&amp;").replace(/</g, "&lt;") + "</span>";
+  if (tech !== "")
+    h += '<span class="signame">' + tech.replace(/&/g, "&amp;").replace(/</g, "&lt;") + "</span>";
   h +=
     "Tested by (Lab Technician)</div><div>Lab Engineer</div><div>QA/QC Engineer</div><div>Consultant's Representative</div></div>";
   h +=

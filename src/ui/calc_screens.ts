@@ -1,9 +1,10 @@
 // The purpose-built forms that replace the generic calculator screen: the concrete cube form for the
 // calculator "cube_std" and the sand-cone layer screen for the test "sand_cone". A null entry is a form
 // this build does not have yet; the generic calculator screen is shown in its place.
-import type { ReactNode } from "react";
+import { createElement, type ReactNode } from "react";
 import type { Calc, LabTest } from "src/core/models";
 import type { Store } from "src/core/store";
+import { LayerPage } from "./layer/layer_page";
 
 export interface CalcScreens {
   cubeForm: ((store: Store, calc: Calc, lang: string) => ReactNode) | null;
@@ -12,5 +13,5 @@ export interface CalcScreens {
 
 export const calcScreens: CalcScreens = {
   cubeForm: null,
-  layerScreen: null,
+  layerScreen: (store, test) => createElement(LayerPage, { store, test }),
 };

@@ -1,6 +1,6 @@
 // The page of one test: the reference tab with its written description and, when the test has
 // calculators, the calculator tab.
-import { useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import { AppBar, Box, Chip, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
@@ -19,7 +19,11 @@ import type { Store } from "src/core/store";
 import { tr } from "src/core/strings";
 import { useStore } from "./use_store";
 import { useNav } from "./nav";
-import { CalcView } from "./calc_view";
+import { CalcView, type CalcSlots } from "./calc_view";
+import { TIMER_TARGETS } from "./calc_text";
+import { TimerCard } from "./timer_card";
+import { PhotoCard } from "./photo_card";
+import { plainNum } from "src/core/store";
 import { calcScreens } from "./calc_screens";
 
 /** The first tab shown: `initialTab` clamped to 0..1 when the test has calculators, else 0. */
@@ -203,8 +207,27 @@ export function CalcTab({ store, test }: { store: Store; test: LabTest }) {
   const [selected, setSelected] = useState(0);
   const calcs = test.calculators;
   const calc: Calc | undefined = calcs[Math.min(selected, calcs.length - 1)];
+  const special = calc?.id === "cube_std" ? calcScreens.cubeForm : null;
+  // Made once per calculator and language, so a keystroke in the calculator does not redraw the cards.
+  const slots = useMemo((): CalcSlots => {
+    if (!calc) return {};
+    const target = TIMER_TARGETS.get(calc.id);
+    return {
+      timer: target
+        ? (put) => (
+            <TimerCard
+              store={store}
+              calcId={calc.id}
+              lang={lang}
+              target={target}
+              onRecord={(x) => put(target.perRow, target.field, plainNum(x))}
+            />
+          )
+        : undefined,
+      photos: <PhotoCard store={store} photoKey={calc.id} lang={lang} />,
+    };
+  }, [store, calc, lang]);
   if (!calc) return null;
-  const special = calc.id === "cube_std" ? calcScreens.cubeForm : null;
   return (
     <Box sx={{ maxWidth: 760, mx: "auto", px: 1.5, pt: 1 }}>
       {calcs.length >= 2 && (
@@ -225,7 +248,7 @@ export function CalcTab({ store, test }: { store: Store; test: LabTest }) {
       {special ? (
         <Box key="cubeform">{special(store, calc, lang)}</Box>
       ) : (
-        <CalcView key={calc.id} store={store} calc={calc} />
+        <CalcView key={calc.id} store={store} calc={calc} slots={slots} />
       )}
     </Box>
   );
