@@ -94,10 +94,13 @@ describe.skipIf(!hasBrowser)("sand-cone layer screen", () => {
     }
 
     // The history screen shows the entry with its verdict.
-    await page.goBack();
-    await page.getByRole("button", { name: "History" }).click();
+    await page.goto(new URL("?lang=en", page.url()).toString());
+    await page.getByRole("dialog").getByRole("button", { name: "Later" }).click();
+    await page.getByRole("button", { name: "History", exact: true }).click();
     const card = page.getByTestId("history-card").first();
     await card.filter({ hasText: "Sand cone layer: 1+200 L /" }).waitFor();
+    await card.getByRole("button", { expanded: false }).click();
+    await card.locator('[data-verdict="fail"]').waitFor();
     expect(await card.innerText()).toContain("#2 Km 3 <east>: compaction 81.2% FAIL");
     await context.close();
   });

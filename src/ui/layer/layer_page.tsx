@@ -362,7 +362,10 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
               </Tooltip>
             )}
           </Box>
-          <Typography dir="ltr" sx={{ fontSize: 13, color: "text.secondary", my: 0.5, textAlign: "left" }}>
+          <Typography
+            dir="ltr"
+            sx={{ fontSize: 13, color: "text.secondary", my: 0.5, textAlign: "left", whiteSpace: "pre-wrap" }}
+          >
             {r.compaction === null
               ? "Soil hole / moisture / cone after"
               : "Soil hole " +
@@ -464,7 +467,7 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
             {r.pass === false && <CancelIcon sx={{ color }} />}
           </Box>
           {r.dryDensity !== null && (
-            <Typography dir="ltr" sx={{ fontSize: 13, textAlign: "left" }}>
+            <Typography dir="ltr" sx={{ fontSize: 13, textAlign: "left", whiteSpace: "pre-wrap" }}>
               {"γd " +
                 _n(r.dryDensity, 3) +
                 " g/cm³   |   sand " +
@@ -590,7 +593,7 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
                 : t("أدخل القراءات لإظهار حكم الطبقة", "Enter readings for the layer verdict")}
           </Typography>
         </Box>
-        <Typography data-testid="layer-counts" sx={{ mt: 0.5 }}>
+        <Typography data-testid="layer-counts" sx={{ mt: 0.5, whiteSpace: "pre-wrap" }}>
           {t("عدد النقاط: ", "Points: ") +
             points.length +
             t("  |  نجحت: ", "  |  Passed: ") +
