@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser, openApp } from "./harness";
 import { pdfPageSizes } from "./pdf";
@@ -102,6 +103,39 @@ describe.skipIf(!hasBrowser)("sand-cone layer screen", () => {
     await card.getByRole("button", { expanded: false }).click();
     await card.locator('[data-verdict="fail"]').waitFor();
     expect(await card.innerText()).toContain("#2 Km 3 <east>: compaction 81.2% FAIL");
+    await context.close();
+  });
+
+  it("starts a new layer keeping the layer data and dropping the points, layer number, remark and photos", async () => {
+    const { page, context } = await openApp(browser, LAYER);
+    await openLayer(page);
+    await page.locator('input[name=":station"]').fill("STA 7");
+    await page.locator('input[name=":layer"]').fill("4");
+    await page.locator('textarea[name=":remark"]').fill("dry patch");
+    await fillPoint(page, 0, "2699", "1292", "1");
+    await page.getByRole("button", { name: "Add point" }).click();
+    expect(await page.getByTestId("layer-point").count()).toBe(2);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Take photo" }).click();
+    await (await chooser).setFiles(fileURLToPath(new URL("./fixtures/magenta.png", import.meta.url)));
+    await page.getByTestId("photo-thumb").first().waitFor();
+
+    await page.getByRole("button", { name: "New layer" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await page.getByTestId("layer-point").count()).toBe(1);
+    expect(await num(page, "0:wet").inputValue()).toBe("");
+    expect(await page.locator('input[name=":station"]').inputValue()).toBe("STA 7");
+    expect(await page.locator('input[name=":layer"]').inputValue()).toBe("");
+    expect(await page.locator('textarea[name=":remark"]').inputValue()).toBe("");
+    expect(await num(page, ":jar").inputValue()).toBe("5000");
+    expect(await page.getByTestId("photo-thumb").count()).toBe(0);
+    await page.reload();
+    await page.waitForSelector("[data-app-ready]");
+    await openLayer(page);
+    expect(await page.getByTestId("layer-point").count()).toBe(1);
+    expect(await page.locator('input[name=":station"]').inputValue()).toBe("STA 7");
+    expect(await page.getByTestId("photo-thumb").count()).toBe(0);
     await context.close();
   });
 

@@ -611,7 +611,8 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
           )}
         </Typography>
       </Box>
-      <PhotoCard store={store} photoKey={LAYER_STATE_KEY} lang={lang} />
+      {/* Made again for a new layer, whose photo list starts empty. */}
+      <PhotoCard key={`ph${generation}`} store={store} photoKey={LAYER_STATE_KEY} lang={lang} />
       {textField("remark", t("ملاحظات (تظهر في التقرير)", "Remarks (printed in the report)"), undefined, {
         multiline: true,
       })}
