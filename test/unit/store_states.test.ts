@@ -45,3 +45,30 @@ describe("Store.saveState of one changed record", () => {
     expect(kv.getString("calcState")).toBe('{"a":{"in":{"x":"9"}},"b":{"in":{"y":"9"}}}');
   });
 });
+
+describe("Store.saveState of a record with photos", () => {
+  it.each([
+    ["a reading changed", (r: Record<string, unknown>) => ((r["in"] as Record<string, string>)["x"] = "2")],
+    [
+      "a photo added in place",
+      (r: Record<string, unknown>) => (r["photos"] as string[]).push("data:image/png;base64,BB"),
+    ],
+    [
+      "a photo replaced in place",
+      (r: Record<string, unknown>) => ((r["photos"] as string[])[0] = "data:image/png;base64,CC"),
+    ],
+    ["the list replaced", (r: Record<string, unknown>) => (r["photos"] = [])],
+    ["the list removed", (r: Record<string, unknown>) => delete r["photos"]],
+  ])("writes what a full encoding writes after %s", async (_, change) => {
+    const kv = new MemoryKv();
+    const store = await loadedStore(kv);
+    const rec = store.stateFor("a");
+    rec.in = { x: "1" };
+    rec.rows = [{ t: "5" }];
+    rec.photos = ["data:image/jpeg;base64,AAAA"];
+    store.saveState("a");
+    change(rec as Record<string, unknown>);
+    store.saveState("a");
+    expect(kv.getString("calcState")).toBe(JSON.stringify({ a: rec }));
+  });
+});
