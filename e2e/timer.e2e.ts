@@ -31,6 +31,26 @@ describe.skipIf(!hasBrowser)("test timer", () => {
     });
     const page = await context.newPage();
     await page.clock.install({ time: T0 });
+    // A wake lock that counts what the card asks of it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __locks: number; __released: number };
+      w.__locks = 0;
+      w.__released = 0;
+      Object.defineProperty(navigator, "wakeLock", {
+        configurable: true,
+        value: {
+          request: () => {
+            w.__locks++;
+            return Promise.resolve({
+              release: () => {
+                w.__released++;
+                return Promise.resolve();
+              },
+            });
+          },
+        },
+      });
+    });
     await page.goto(new URL(VICAT, baseUrl).toString());
     await ready(page);
     // From here on the page's time moves only when the test moves it.
@@ -40,6 +60,7 @@ describe.skipIf(!hasBrowser)("test timer", () => {
     await page.locator('input[name="timer-alert:vicat_calc"]').pressSequentially("1");
     await page.getByRole("button", { name: "Start", exact: true }).click();
     await page.getByRole("button", { name: "Pause", exact: true }).waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __locks: number }).__locks)).toBe(1);
     await page.clock.fastForward(90_000);
     await expect.poll(() => display(page).textContent()).toBe("00:01:30");
     const alarm = page.getByRole("dialog").filter({ hasText: "Time is up!" });
@@ -81,7 +102,15 @@ describe.skipIf(!hasBrowser)("test timer", () => {
     await expect.poll(() => page.locator('input[name="r:1:t"]').inputValue()).toBe("12");
     expect(await t0.inputValue()).toBe("11.58");
 
+    const locks = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __locks: number; __released: number };
+        return [w.__locks, w.__released];
+      });
+    // Running again after the restart: one lock held, none released yet in this page.
+    expect(await locks()).toEqual([1, 0]);
     await page.getByRole("button", { name: "Pause", exact: true }).click();
+    await expect.poll(locks).toEqual([1, 1]);
     await page.clock.fastForward(60_000);
     await expect.poll(() => display(page).textContent()).toBe("00:12:00");
     await page.getByRole("button", { name: "Reset", exact: true }).click();
