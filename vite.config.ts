@@ -3,8 +3,10 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { cataloguePack } from "./tools/build/catalogue_pack.ts";
 
 const srcDir = fileURLToPath(new URL("./src/", import.meta.url));
+const publicDir = fileURLToPath(new URL("./public/", import.meta.url));
 
 export default defineConfig({
   // Relative base: the app works from any folder it is served in.
@@ -12,6 +14,7 @@ export default defineConfig({
   resolve: { alias: [{ find: /^src\//, replacement: srcDir }] },
   plugins: [
     react(),
+    cataloguePack(publicDir),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: null,

@@ -4,6 +4,7 @@
 import { createElement, type ReactNode } from "react";
 import type { Calc, LabTest } from "src/core/models";
 import type { Store } from "src/core/store";
+import { CubeForm } from "./cube/cube_form";
 import { LayerPage } from "./layer/layer_page";
 
 export interface CalcScreens {
@@ -12,6 +13,6 @@ export interface CalcScreens {
 }
 
 export const calcScreens: CalcScreens = {
-  cubeForm: null,
+  cubeForm: (store) => createElement(CubeForm, { store }),
   layerScreen: (store, test) => createElement(LayerPage, { store, test }),
 };

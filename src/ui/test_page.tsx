@@ -20,7 +20,8 @@ import { tr } from "src/core/strings";
 import { useStore } from "./use_store";
 import { useNav } from "./nav";
 import { CalcView, type CalcSlots } from "./calc_view";
-import { TIMER_TARGETS } from "./calc_text";
+import { DISPLAY_READING_CALCS, DISPLAY_READING_FIELD, TIMER_TARGETS } from "./calc_text";
+import { OcrCard } from "./ocr_card";
 import { TimerCard } from "./timer_card";
 import { PhotoCard } from "./photo_card";
 import { plainNum } from "src/core/store";
@@ -201,6 +202,36 @@ export function Reference({ store, test }: { store: Store; test: LabTest }) {
 
 // ---------------------------------------------------------------- calculator tab
 
+/**
+ * The cards that a calculator shows besides its readings: the test timer for the calculators of the
+ * timer table, the display reading for a load read from a photo, and the photo card on every one.
+ */
+function cardSlots(store: Store, calc: Calc, lang: string): CalcSlots {
+  const target = TIMER_TARGETS.get(calc.id);
+  return {
+    timer: target
+      ? (put) => (
+          <TimerCard
+            store={store}
+            calcId={calc.id}
+            lang={lang}
+            target={target}
+            onRecord={(x) => put(target.perRow, target.field, plainNum(x))}
+          />
+        )
+      : undefined,
+    displayReading: DISPLAY_READING_CALCS.has(calc.id)
+      ? (put) => (
+          <OcrCard lang={lang} onLoad={(text) => put(true, DISPLAY_READING_FIELD, text)} area={noArea} />
+        )
+      : undefined,
+    photos: <PhotoCard store={store} photoKey={calc.id} lang={lang} />,
+  };
+}
+
+/** The calculator screen does not know the loaded area (the cube form does). */
+const noArea = () => null;
+
 /** The calculator tab: choice chips when there are two or more calculators, then the selected one. */
 export function CalcTab({ store, test }: { store: Store; test: LabTest }) {
   const lang = store.lang;
@@ -209,24 +240,7 @@ export function CalcTab({ store, test }: { store: Store; test: LabTest }) {
   const calc: Calc | undefined = calcs[Math.min(selected, calcs.length - 1)];
   const special = calc?.id === "cube_std" ? calcScreens.cubeForm : null;
   // Made once per calculator and language, so a keystroke in the calculator does not redraw the cards.
-  const slots = useMemo((): CalcSlots => {
-    if (!calc) return {};
-    const target = TIMER_TARGETS.get(calc.id);
-    return {
-      timer: target
-        ? (put) => (
-            <TimerCard
-              store={store}
-              calcId={calc.id}
-              lang={lang}
-              target={target}
-              onRecord={(x) => put(target.perRow, target.field, plainNum(x))}
-            />
-          )
-        : undefined,
-      photos: <PhotoCard store={store} photoKey={calc.id} lang={lang} />,
-    };
-  }, [store, calc, lang]);
+  const slots = useMemo(() => (calc ? cardSlots(store, calc, lang) : {}), [store, calc, lang]);
   if (!calc) return null;
   return (
     <Box sx={{ maxWidth: 760, mx: "auto", px: 1.5, pt: 1 }}>
