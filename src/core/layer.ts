@@ -7,6 +7,7 @@ import { fmtNum, parseNum, plainNum } from "./numbers";
 import { _esc, localDate, localDateTime } from "./extras/report";
 import { authorityLogo, companyLogo } from "./extras/logos";
 import { isImageDataUrl } from "./photos";
+import { techName } from "./store";
 
 export { isImageDataUrl, shownPhotos } from "./photos";
 
@@ -252,7 +253,7 @@ export function layerCss(): string {
   return "\n" + CSS_LINES.map((l) => l + "\n").join("");
 }
 
-/** Where the report takes the process-wide values from; tests fix them. */
+/** The process-wide values the report prints (technician, logos, time); each defaults to the live one. */
 export interface ReportContext {
   techName: string;
   companyLogo: string;
@@ -289,7 +290,7 @@ export function buildLayerReportHtml(
   photos: readonly string[],
   ctx?: Partial<ReportContext>,
 ): string {
-  const tech = ctx?.techName ?? "";
+  const tech = ctx?.techName ?? techName;
   const company = ctx?.companyLogo ?? companyLogo;
   const authority = ctx?.authorityLogo ?? authorityLogo;
   const now = ctx?.now ?? new Date();
