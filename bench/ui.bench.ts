@@ -1,7 +1,8 @@
 // The feel of the app in Chromium with the CPU slowed four times (a mid-range phone): the time from
 // navigation to the home screen's first test card (cold: fresh profile, nothing cached), the time from a
 // keystroke in a reading of the largest shipped calculator holding 6 and 50 rows to the next painted frame
-// (compared with a lone input on an empty page),
+// (compared with a lone input on an empty page), the same keystroke at 6 rows with ten 1600-px photos
+// attached across calculators (compared with none),
 // and the gzip size of the JavaScript of the first load.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +19,8 @@ const CPU_SLOWDOWN = 4;
 const ROW_COUNTS = [6, 50];
 const KEYSTROKES = 40;
 const COLD_LOADS = 5;
+/** Photos attached across calculators in the photo case, each 1600 px on its long side. */
+const PHOTO_COUNT = 10;
 
 interface CalcJson {
   id: string;
@@ -129,14 +132,43 @@ async function keystrokes(
   browser: Browser,
   url: string,
   count: number,
+  photos = 0,
 ): Promise<{ ms: number; drawn: number; name: string }> {
   const { test, calc, index } = largestCalculator();
   const page = await slowPage(browser);
   await page.goto(url);
   await page.waitForSelector("[data-app-ready]");
   // Readings for 50 rows and a technician name, written where the app keeps them, before it starts again.
+  // With photos: JPEG photos of 1600 × 1200 px drawn in the page, one on each of that many calculators
+  // (the measured one among them), as the camera card would have kept them.
   await page.evaluate(
-    async ({ state }) => {
+    async ({ stateText, photos, calcId }) => {
+      const state = JSON.parse(stateText) as Record<string, { photos?: string[] }>;
+      for (let i = 0; i < photos; i++) {
+        const c = document.createElement("canvas");
+        c.width = 1600;
+        c.height = 1200;
+        const g = c.getContext("2d")!;
+        const grad = g.createLinearGradient(0, 0, 1600, 1200);
+        grad.addColorStop(0, `hsl(${i * 36},60%,55%)`);
+        grad.addColorStop(1, `hsl(${i * 36 + 90},50%,35%)`);
+        g.fillStyle = grad;
+        g.fillRect(0, 0, 1600, 1200);
+        let seed = i + 1;
+        // No named helper functions in here: the bundler of this script would wrap them.
+        for (let k = 0; k < 3000; k++) {
+          const r: number[] = [];
+          for (let j = 0; j < 7; j++) {
+            seed = (seed * 16807) % 2147483647;
+            r.push(seed / 2147483647);
+          }
+          g.fillStyle = `rgba(${(r[0] * 255) | 0},${(r[1] * 255) | 0},${(r[2] * 255) | 0},0.5)`;
+          g.fillRect(r[3] * 1600, r[4] * 1200, 4 + r[5] * 40, 4 + r[6] * 40);
+        }
+        const key = i === 0 ? calcId : `photo_calc_${i}`;
+        state[key] = { ...(state[key] ?? {}), photos: [c.toDataURL("image/jpeg", 0.85)] };
+      }
+      const text = JSON.stringify(state);
       const db = await new Promise<IDBDatabase>((ok, bad) => {
         const r = indexedDB.open("mirvane", 1);
         r.onsuccess = () => ok(r.result);
@@ -144,14 +176,18 @@ async function keystrokes(
       });
       await new Promise<void>((ok, bad) => {
         const tx = db.transaction("kv", "readwrite");
-        tx.objectStore("kv").put(state, "calcState");
+        tx.objectStore("kv").put(text, "calcState");
         tx.objectStore("kv").put("Bench", "techName");
         tx.oncomplete = () => ok();
         tx.onerror = () => bad(tx.error);
       });
       db.close();
     },
-    { state: JSON.stringify({ [calc.id]: { in: {}, rows: rowsFor(calc, count) } }) },
+    {
+      stateText: JSON.stringify({ [calc.id]: { in: {}, rows: rowsFor(calc, count) } }),
+      photos,
+      calcId: calc.id,
+    },
   );
   await page.goto(new URL(`?open=${test.id}&tab=1`, url).toString());
   await page.waitForSelector('[data-testid="test-page"]');
@@ -295,6 +331,11 @@ export async function run(): Promise<void> {
     const bare = await bareKeystrokes(browser);
     console.log(
       `peer: keystroke into a lone input on an empty page, CPU x${CPU_SLOWDOWN}: median ${bare.toFixed(1)} ms`,
+    );
+    const plain = await keystrokes(browser, url, ROW_COUNTS[0]);
+    const withPhotos = await keystrokes(browser, url, ROW_COUNTS[0], PHOTO_COUNT);
+    console.log(
+      `keystroke to next painted frame, ${plain.name}, ${ROW_COUNTS[0]} rows, CPU x${CPU_SLOWDOWN}: without photos median ${plain.ms.toFixed(1)} ms, with ${PHOTO_COUNT} photos of 1600 px across calculators median ${withPhotos.ms.toFixed(1)} ms; ratio with/without ${(withPhotos.ms / plain.ms).toFixed(2)}x (goal <= 1.2x); outputs drawn after ${plain.drawn.toFixed(1)} ms without, ${withPhotos.drawn.toFixed(1)} ms with, ratio ${(withPhotos.drawn / plain.drawn).toFixed(2)}x`,
     );
     for (const rows of ROW_COUNTS) {
       const k = await keystrokes(browser, url, rows);

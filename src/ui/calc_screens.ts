@@ -5,6 +5,7 @@ import { createElement, type ReactNode } from "react";
 import type { Calc, LabTest } from "src/core/models";
 import type { Store } from "src/core/store";
 import { CubeForm } from "./cube/cube_form";
+import { LayerPage } from "./layer/layer_page";
 
 export interface CalcScreens {
   cubeForm: ((store: Store, calc: Calc, lang: string) => ReactNode) | null;
@@ -13,5 +14,5 @@ export interface CalcScreens {
 
 export const calcScreens: CalcScreens = {
   cubeForm: (store) => createElement(CubeForm, { store }),
-  layerScreen: null,
+  layerScreen: (store, test) => createElement(LayerPage, { store, test }),
 };

@@ -39,6 +39,7 @@ import { runCalc, type Calc, type CalcResult, type OutDef, type ValueMap } from 
 import { techName, type HistoryEntry, type Store } from "src/core/store";
 import { tr } from "src/core/strings";
 import { buildChart, buildChecks, buildReportHtml, verdictOf } from "src/core/extras";
+import { shownPhotos } from "src/core/photos";
 import { copyText } from "src/platform/clipboard";
 import { printHtml } from "src/platform/printer_stub";
 import { useStore } from "./use_store";
@@ -484,8 +485,8 @@ function afterNextPaint(fn: () => void): void {
 
 /** Extra cards from other features, placed by the screen in their fixed places. */
 export interface CalcSlots {
-  /** The test timer card (calculators with a timer target). */
-  timer?: ReactNode;
+  /** The test timer card (calculators with a timer target), given the same operation. */
+  timer?: ReactNode | ((put: PutCardValue) => ReactNode);
   /** The machine display reading card, given the operation that puts a value into the readings. */
   displayReading?: ReactNode | ((put: PutCardValue) => ReactNode);
   /** The photo card. */
@@ -537,7 +538,7 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
   const persist = useCallback(() => {
     const s = stateRef.current!;
     storeReadings(store.stateFor(calc.id), s);
-    store.saveState();
+    store.saveState(calc.id);
   }, [store, calc]);
 
   const edit = useCallback(
@@ -631,8 +632,7 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     );
   };
   const photos = (): string[] => {
-    const p = store.stateFor(calc.id).photos;
-    return Array.isArray(p) ? p.map((x) => (typeof x === "string" ? x : String(x))) : [];
+    return shownPhotos(store.stateFor(calc.id).photos);
   };
   const text = (r: CalcResult) => reportText(calc, st, r, constant, lang);
   const title = calc.title.t(lang);
@@ -717,7 +717,7 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     <div ref={rootRef} data-calc={calc.id} style={{ paddingBottom: 32 }}>
       {styles}
       {note !== "" && <Note text={note} />}
-      {slots.timer}
+      {typeof slots.timer === "function" ? slots.timer(putValue) : slots.timer}
       {typeof slots.displayReading === "function" ? slots.displayReading(putValue) : slots.displayReading}
       {calc.constants.length > 0 && <ConstantsCard store={store} calc={calc} lang={lang} />}
       {calc.inputs.length > 0 && (
