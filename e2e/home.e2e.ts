@@ -137,6 +137,26 @@ describe.skipIf(!hasBrowser)("home screen", () => {
     await context.close();
   });
 
+  it("goes back to the home screen from a test page opened again after a reload", async () => {
+    const { page, context } = await openApp(browser, "?open=slump&lang=en");
+    await later(page);
+    const testPage = page.locator('[data-testid="test-page"]');
+    await testPage.waitFor();
+    await reload(page);
+    await later(page);
+    await testPage.waitFor();
+    // The in-app back button, then the browser's back action on a test opened from the home screen.
+    await testPage.getByRole("button", { name: "Back" }).click();
+    await testPage.waitFor({ state: "detached" });
+    await page.getByRole("searchbox").fill("slump");
+    await page.locator('[data-screen="home"] [data-testid="test-card"]').first().click();
+    await testPage.waitFor();
+    await page.goBack();
+    await testPage.waitFor({ state: "detached" });
+    await page.getByRole("searchbox").waitFor();
+    await context.close();
+  });
+
   it("fills a calculator's example with ?seed=<calculator id> without asking the name", async () => {
     const { page, context } = await openApp(browser, "?seed=moisture_calc");
     await page.getByRole("searchbox").fill("المحتوى المائي");
