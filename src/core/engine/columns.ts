@@ -1,0 +1,186 @@
+// Columns, fits and interpolations of the compiled engine.
+import { EvalError } from "./errors";
+import { _ln, _pow } from "./fast_math";
+
+/** The entries of a column that have a value, in row order. */
+export function _nn(col: readonly (number | null)[]): number[] {
+  const out: number[] = [];
+  for (const v of col) if (typeof v === "number") out.push(v);
+  return out;
+}
+
+export type Pair = [number, number];
+
+/** (xs[i], ys[i]) for every row where both have a value, in row order. */
+export function _pairs(xs: readonly (number | null)[], ys: readonly (number | null)[]): Pair[] {
+  const out: Pair[] = [];
+  const n = Math.min(xs.length, ys.length);
+  for (let i = 0; i < n; i++) {
+    const x = xs[i];
+    const y = ys[i];
+    if (typeof x === "number" && typeof y === "number") out.push([x, y]);
+  }
+  return out;
+}
+
+/** Least-squares line: [intercept, slope]; raises `EvalError` "degenerate". */
+export function _linfit(pairs: readonly Pair[]): [number, number] {
+  const r = linfit(pairs);
+  if (r === null) throw new EvalError("degenerate");
+  return r;
+}
+
+/** Least-squares line: [intercept, slope], or null when degenerate. */
+export function linfit(pairs: readonly Pair[]): [number, number] | null {
+  const n = pairs.length;
+  let sx = 0;
+  let sy = 0;
+  let sxx = 0;
+  let sxy = 0;
+  for (const [x, y] of pairs) {
+    sx += x;
+    sy += y;
+    sxx += x * x;
+    sxy += x * y;
+  }
+  const d = n * sxx - sx * sx;
+  if (Math.abs(d) < 1e-12) return null;
+  const slope = (n * sxy - sx * sy) / d;
+  const intercept = (sy - slope * sx) / n;
+  return [intercept, slope];
+}
+
+/** Least-squares parabola y = c0 + c1 x + c2 x^2: [c0, c1, c2]. */
+export function _quadfit(pairs: readonly Pair[]): [number, number, number] {
+  const r = quadfit(pairs);
+  if (r === null) throw new EvalError("degenerate");
+  return r;
+}
+
+/** Least-squares parabola: [c0, c1, c2], or null when degenerate. */
+export function quadfit(pairs: readonly Pair[]): [number, number, number] | null {
+  const s = [0, 0, 0, 0, 0];
+  const t = [0, 0, 0];
+  for (const [x, y] of pairs) {
+    for (let k = 1; k <= 4; k++) s[k] += _pow(x, k);
+    for (let k = 0; k <= 2; k++) t[k] += y * _pow(x, k);
+  }
+  const m = [
+    [pairs.length, s[1], s[2], t[0]],
+    [s[1], s[2], s[3], t[1]],
+    [s[2], s[3], s[4], t[2]],
+  ];
+  // Gauss-Jordan elimination with partial pivoting.
+  for (let i = 0; i < 3; i++) {
+    let p = i;
+    for (let r = i + 1; r < 3; r++) if (Math.abs(m[r][i]) > Math.abs(m[p][i])) p = r;
+    if (p !== i) [m[p], m[i]] = [m[i], m[p]];
+    if (Math.abs(m[i][i]) < 1e-12) return null;
+    for (let j = 0; j < 3; j++) {
+      if (j === i) continue;
+      const f = m[j][i] / m[i][i];
+      for (let c = i; c < 4; c++) m[j][c] -= f * m[i][c];
+    }
+  }
+  return [m[0][3] / m[0][0], m[1][3] / m[1][1], m[2][3] / m[2][2]];
+}
+
+/** What the column functions need of a column, computed once per column. */
+export interface ColStats {
+  /** The present values, in row order. */
+  readonly vals: readonly number[];
+  /** Their sum, added in row order from 0. */
+  readonly sum: number;
+  /** The running sums: prefix[i] adds the present values of rows 0 to i. */
+  prefix: Float64Array | null;
+}
+
+/**
+ * Statistics of frozen columns (the calculator run freezes the columns it
+ * builds, so they cannot change under the cache); other columns are scanned
+ * afresh on every call.
+ */
+const statsCache = new WeakMap<readonly (number | null)[], ColStats>();
+
+export function colStats(col: readonly (number | null)[]): ColStats {
+  const frozen = Object.isFrozen(col);
+  if (frozen) {
+    const hit = statsCache.get(col);
+    if (hit !== undefined) return hit;
+  }
+  const vals = _nn(col);
+  let sum = 0;
+  for (const v of vals) sum += v;
+  const st: ColStats = { vals, sum, prefix: null };
+  if (frozen) statsCache.set(col, st);
+  return st;
+}
+
+/** The running sum of the present values through `row` (row < col.length). */
+export function cumAt(col: readonly (number | null)[], st: ColStats, row: number): number {
+  let prefix = st.prefix;
+  if (prefix === null) {
+    prefix = new Float64Array(col.length);
+    let s = 0;
+    for (let i = 0; i < col.length; i++) {
+      const v = col[i];
+      if (typeof v === "number") s += v;
+      prefix[i] = s;
+    }
+    st.prefix = prefix;
+  }
+  return prefix[row];
+}
+
+export function colMin(vals: readonly number[]): number {
+  let m = vals[0];
+  for (let i = 1; i < vals.length; i++) m = Math.min(m, vals[i]);
+  return m;
+}
+
+export function colMax(vals: readonly number[]): number {
+  let m = vals[0];
+  for (let i = 1; i < vals.length; i++) m = Math.max(m, vals[i]);
+  return m;
+}
+
+const LN10 = 2.302585092994046;
+
+/** Returned by the interpolations when no consecutive pair brackets the target. */
+export const OUTSIDE = "target outside data";
+/** Returned by the logarithmic interpolation for a size at or below 0. */
+export const SIZE = "size <= 0";
+
+function byKey(k: 0 | 1): (a: Pair, b: Pair) => number {
+  return (a, b) => (a[k] < b[k] ? -1 : a[k] > b[k] ? 1 : 0);
+}
+
+export function interp(pairs: Pair[], t: number): number | string {
+  const sorted = pairs.slice().sort(byKey(0));
+  for (let i = 0; i + 1 < sorted.length; i++) {
+    const [ax, ay] = sorted[i];
+    const [bx, by] = sorted[i + 1];
+    if (ax <= t && t <= bx) {
+      if (ax === bx) return ay;
+      return ay + ((t - ax) / (bx - ax)) * (by - ay);
+    }
+  }
+  return OUTSIDE;
+}
+
+export function interpLog(pairs: Pair[], t: number): number | string {
+  const sorted = pairs.slice().sort(byKey(1));
+  for (let i = 0; i + 1 < sorted.length; i++) {
+    const [ax, ay] = sorted[i];
+    const [bx, by] = sorted[i + 1];
+    if (ay <= t && t <= by) {
+      if (ax <= 0 || bx <= 0) return SIZE;
+      if (ay === by) return ax;
+      const la = _ln(ax) / LN10;
+      const lb = _ln(bx) / LN10;
+      return _pow(10, la + ((t - ay) / (by - ay)) * (lb - la));
+    }
+  }
+  return OUTSIDE;
+}
+
