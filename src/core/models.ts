@@ -340,34 +340,44 @@ export function runCalc(
   const base: ValueMap = new Map(constants);
   for (const [k, v] of inputs) base.set(k, v);
 
+  // Columns are frozen once built, so the engine may keep what it derives from them.
   const cols = new Map<string, (number | null)[]>();
   for (const f of calc.rowInputs) {
     cols.set(
       f.id,
-      rows.map((r) => r.get(f.id) ?? null),
+      Object.freeze(rows.map((r) => r.get(f.id) ?? null)) as (number | null)[],
     );
   }
 
-  const rowResults: ValueMap[] = rows.map(() => new Map());
+  // One variables map per row, grown by each row output as it is computed: the
+  // same names and values as base, then the row's readings, then its earlier
+  // outputs, without a copy per output.
+  const rowResults: ValueMap[] = [];
+  const rowCtxs: Ctx[] = [];
+  for (let k = 0; k < rows.length; k++) {
+    const vars: ValueMap = new Map(base);
+    for (const [n, v] of rows[k]) vars.set(n, v);
+    rowResults.push(new Map());
+    rowCtxs.push({ vars, cols, row: k });
+  }
   for (const out of calc.rowOutputs) {
+    const column: (number | null)[] = [];
     for (let k = 0; k < rows.length; k++) {
-      const vars: ValueMap = new Map(base);
-      for (const [n, v] of rows[k]) vars.set(n, v);
-      for (const [n, v] of rowResults[k]) vars.set(n, v);
-      const ctx: Ctx = { vars, cols, row: k };
-      rowResults[k].set(out.id, tryEval(out.formula, ctx));
+      const ctx = rowCtxs[k];
+      const v = tryEval(out.formula, ctx);
+      rowResults[k].set(out.id, v);
+      ctx.vars.set(out.id, v);
     }
-    cols.set(
-      out.id,
-      rowResults.map((r) => r.get(out.id) ?? null),
-    );
+    for (let k = 0; k < rows.length; k++) column.push(rowResults[k].get(out.id) ?? null);
+    cols.set(out.id, Object.freeze(column) as (number | null)[]);
   }
 
   const outputs: ValueMap = new Map();
+  const summary: Ctx = { vars: new Map(base), cols, row: null };
   for (const out of calc.outputs) {
-    const vars: ValueMap = new Map(base);
-    for (const [n, v] of outputs) vars.set(n, v);
-    outputs.set(out.id, tryEval(out.formula, { vars, cols, row: null }));
+    const v = tryEval(out.formula, summary);
+    outputs.set(out.id, v);
+    summary.vars.set(out.id, v);
   }
   return { rows: rowResults, outputs };
 }
