@@ -85,39 +85,100 @@ export function quadfit(pairs: readonly Pair[]): [number, number, number] | null
   return [m[0][3] / m[0][0], m[1][3] / m[1][1], m[2][3] / m[2][2]];
 }
 
-/** What the column functions need of a column, computed once per column. */
+/** What the column functions need of a column. */
 export interface ColStats {
-  /** The present values, in row order. */
-  readonly vals: readonly number[];
+  /** The number of present values. */
+  readonly count: number;
   /** Their sum, added in row order from 0. */
   readonly sum: number;
+  /** The smallest and largest present value (NaN when there is none). */
+  readonly min: number;
+  readonly max: number;
   /** The running sums: prefix[i] adds the present values of rows 0 to i. */
   prefix: Float64Array | null;
 }
 
 /**
  * Statistics of frozen columns (the calculator run freezes the columns it
- * builds, so they cannot change under the cache); other columns are scanned
- * afresh on every call.
+ * builds, so they cannot change under the cache), each computed once: a row
+ * output over a column costs one pass for all rows, not one per row.
  */
 const statsCache = new WeakMap<readonly (number | null)[], ColStats>();
 
-export function colStats(col: readonly (number | null)[]): ColStats {
-  const frozen = Object.isFrozen(col);
-  if (frozen) {
-    const hit = statsCache.get(col);
-    if (hit !== undefined) return hit;
-  }
-  const vals = _nn(col);
+function statsOf(col: readonly (number | null)[]): ColStats {
+  let count = 0;
   let sum = 0;
-  for (const v of vals) sum += v;
-  const st: ColStats = { vals, sum, prefix: null };
-  if (frozen) statsCache.set(col, st);
+  let min = NaN;
+  let max = NaN;
+  for (let i = 0; i < col.length; i++) {
+    const v = col[i];
+    if (typeof v !== "number") continue;
+    if (count === 0) {
+      min = v;
+      max = v;
+    } else {
+      min = Math.min(min, v);
+      max = Math.max(max, v);
+    }
+    sum += v;
+    count++;
+  }
+  return { count, sum, min, max, prefix: null };
+}
+
+/** The statistics of a frozen column (cached), or null for a column that may still change. */
+export function frozenStats(col: readonly (number | null)[]): ColStats | null {
+  if (!Object.isFrozen(col)) return null;
+  let st = statsCache.get(col);
+  if (st === undefined) {
+    st = statsOf(col);
+    statsCache.set(col, st);
+  }
   return st;
 }
 
-/** The running sum of the present values through `row` (row < col.length). */
-export function cumAt(col: readonly (number | null)[], st: ColStats, row: number): number {
+export const COUNT = 0;
+export const SUM = 1;
+export const MIN = 2;
+export const MAX = 3;
+export type Reduction = typeof COUNT | typeof SUM | typeof MIN | typeof MAX;
+
+/**
+ * One reduction of the present values of a column, in row order; NaN when a
+ * sum, minimum or maximum has no value to work on (the caller's "empty").
+ */
+export function reduce(col: readonly (number | null)[], kind: Reduction): number {
+  const st = frozenStats(col);
+  if (st !== null) {
+    if (kind === COUNT) return st.count;
+    if (st.count === 0) return NaN;
+    return kind === SUM ? st.sum : kind === MIN ? st.min : st.max;
+  }
+  let count = 0;
+  let acc = 0;
+  for (let i = 0; i < col.length; i++) {
+    const v = col[i];
+    if (typeof v !== "number") continue;
+    if (kind === SUM) acc += v;
+    else if (kind === MIN) acc = count === 0 ? v : Math.min(acc, v);
+    else if (kind === MAX) acc = count === 0 ? v : Math.max(acc, v);
+    count++;
+  }
+  if (kind === COUNT) return count;
+  return count === 0 ? NaN : acc;
+}
+
+/** The running sum of the present values of rows 0 to `row` (row < col.length). */
+export function cumAt(col: readonly (number | null)[], row: number): number {
+  const st = frozenStats(col);
+  if (st === null) {
+    let s = 0;
+    for (let i = 0; i <= row; i++) {
+      const v = col[i];
+      if (typeof v === "number") s += v;
+    }
+    return s;
+  }
   let prefix = st.prefix;
   if (prefix === null) {
     prefix = new Float64Array(col.length);
@@ -130,18 +191,6 @@ export function cumAt(col: readonly (number | null)[], st: ColStats, row: number
     st.prefix = prefix;
   }
   return prefix[row];
-}
-
-export function colMin(vals: readonly number[]): number {
-  let m = vals[0];
-  for (let i = 1; i < vals.length; i++) m = Math.min(m, vals[i]);
-  return m;
-}
-
-export function colMax(vals: readonly number[]): number {
-  let m = vals[0];
-  for (let i = 1; i < vals.length; i++) m = Math.max(m, vals[i]);
-  return m;
 }
 
 const LN10 = 2.302585092994046;

@@ -12,7 +12,7 @@
 import { EvalError, MissingVar, type Ctx } from "./errors";
 import { _atan, _exp, _ln, _pow } from "./fast_math";
 import { parseFormula, VarNode, type BinOp, type CallNode, type Node } from "./syntax";
-import { _pairs, colMax, colMin, colStats, cumAt, interp, interpLog, linfit, quadfit, type Pair } from "./columns";
+import { _pairs, COUNT, cumAt, interp, interpLog, linfit, MAX, MIN, quadfit, reduce, SUM, type Pair, type Reduction } from "./columns";
 
 type Fn = (c: Ctx) => number;
 type Col = readonly (number | null)[];
@@ -236,14 +236,17 @@ function pairsArg(args: readonly Node[]): (c: Ctx) => Pair[] | undefined {
   };
 }
 
-/** A function of the present values of one column argument; "empty" when there are none. */
-function overValues(args: readonly Node[], f: (vals: readonly number[], sum: number) => number): Fn {
+/** A reduction of the present values of one column argument; "empty" when there are none. */
+function overValues(args: readonly Node[], kind: Reduction, average = false): Fn {
   const g = colArg(args, 0);
   return (c) => {
     const col = g(c);
     if (col === undefined) return NaN;
-    const st = colStats(col);
-    return st.vals.length === 0 ? fail("empty") : f(st.vals, st.sum);
+    if (kind === COUNT) return reduce(col, COUNT);
+    const n = reduce(col, COUNT);
+    if (n === 0) return fail("empty");
+    const v = reduce(col, kind);
+    return average ? v / n : v;
   };
 }
 
@@ -359,7 +362,7 @@ function compileCall(node: CallNode): Fn {
     case "min":
     case "max": {
       const isMin = node.name === "min";
-      if (args.length === 1) return overValues(args, isMin ? colMin : colMax);
+      if (args.length === 1) return overValues(args, isMin ? MIN : MAX);
       const fs = args.length === 0 ? [missingArgument] : args.map(compileNode);
       const first = fs[0];
       const n = fs.length;
@@ -376,20 +379,15 @@ function compileCall(node: CallNode): Fn {
           };
     }
     case "cmin":
-      return overValues(args, colMin);
+      return overValues(args, MIN);
     case "cmax":
-      return overValues(args, colMax);
+      return overValues(args, MAX);
     case "sum":
-      return overValues(args, (_v, sum) => sum);
+      return overValues(args, SUM);
     case "avg":
-      return overValues(args, (v, sum) => sum / v.length);
-    case "count": {
-      const g = colArg(args, 0);
-      return (c) => {
-        const col = g(c);
-        return col === undefined ? NaN : colStats(col).vals.length;
-      };
-    }
+      return overValues(args, SUM, true);
+    case "count":
+      return overValues(args, COUNT);
     case "cum": {
       const g = colArg(args, 0);
       const a = args[0];
@@ -401,7 +399,7 @@ function compileCall(node: CallNode): Fn {
         if (col === undefined) return NaN;
         if (row >= col.length) return fail("cum outside column");
         if (typeof col[row] !== "number") return missing(name);
-        return cumAt(col, colStats(col), row);
+        return cumAt(col, row);
       };
     }
     case "slope":

@@ -1,7 +1,7 @@
 // Correctly rounded pow/exp/ln/atan, fast.
 //
 // The double-double steps of exact_math.ts, done on plain numbers: every
-// step leaves its result in the registers H and L instead of a new array, in
+// step leaves its result in the registers R[0] and R[1] instead of a new array, in
 // the same operations and the same order, so ln, exp, atan and the general
 // power give the very same doubles as the exact path. On top of that, exact
 // shortcuts: integer powers by squaring in double-double with an error bound
@@ -27,9 +27,9 @@ import {
   SQRT2,
 } from "./exact_math";
 
-// Result registers of the double-double steps.
-let H = 0;
-let L = 0;
+// Result registers of the double-double steps (a typed array: its elements
+// hold raw doubles, where a module variable would box every value stored).
+const R = new Float64Array(2);
 
 function twoProd(a: number, b: number): void {
   const p = a * b;
@@ -39,8 +39,8 @@ function twoProd(a: number, b: number): void {
   t = SPLITTER * b;
   const bh = t - (t - b);
   const bl = b - bh;
-  H = p;
-  L = ah * bh - p + ah * bl + al * bh + al * bl;
+  R[0] = p;
+  R[1] = ah * bh - p + ah * bl + al * bh + al * bl;
 }
 
 /** (ah, al) + (bh, bl). */
@@ -55,40 +55,40 @@ function add(ah: number, al: number, bh: number, bl: number): void {
   const r0 = s + b;
   const r1 = b - (r0 - s);
   b = r1 + te;
-  H = r0 + b;
-  L = b - (H - r0);
+  R[0] = r0 + b;
+  R[1] = b - (R[0] - r0);
 }
 
 /** (ah, al) * (bh, bl). */
 function mul(ah: number, al: number, bh: number, bl: number): void {
   twoProd(ah, bh);
-  const p = H;
-  const b = L + (ah * bl + al * bh);
-  H = p + b;
-  L = b - (H - p);
+  const p = R[0];
+  const b = R[1] + (ah * bl + al * bh);
+  R[0] = p + b;
+  R[1] = b - (R[0] - p);
 }
 
 /** (ah, al) * b. */
 function mulD(ah: number, al: number, b: number): void {
   twoProd(ah, b);
-  const p = H;
-  const c = L + al * b;
-  H = p + c;
-  L = c - (H - p);
+  const p = R[0];
+  const c = R[1] + al * b;
+  R[0] = p + c;
+  R[1] = c - (R[0] - p);
 }
 
 /** (ah, al) / (bh, bl). */
 function div(ah: number, al: number, bh: number, bl: number): void {
   const q1 = ah / bh;
   mulD(bh, bl, q1);
-  add(ah, al, -H, -L);
-  let rh = H;
-  let rl = L;
+  add(ah, al, -R[0], -R[1]);
+  let rh = R[0];
+  let rl = R[1];
   const q2 = rh / bh;
   mulD(bh, bl, q2);
-  add(rh, rl, -H, -L);
-  rh = H;
-  rl = L;
+  add(rh, rl, -R[0], -R[1]);
+  rh = R[0];
+  rl = R[1];
   const q3 = rh / bh;
   const s = q1 + q2;
   const e = q2 - (s - q1);
@@ -97,16 +97,16 @@ function div(ah: number, al: number, bh: number, bl: number): void {
 
 function sqrt(ah: number, al: number): void {
   if (ah <= 0) {
-    H = 0;
-    L = 0;
+    R[0] = 0;
+    R[1] = 0;
     return;
   }
   const x = Math.sqrt(ah);
   twoProd(x, x);
-  add(ah, al, -H, -L);
-  const b = H / (2 * x);
-  H = x + b;
-  L = b - (H - x);
+  add(ah, al, -R[0], -R[1]);
+  const b = R[0] / (2 * x);
+  R[0] = x + b;
+  R[1] = b - (R[0] - x);
 }
 
 function split(t: readonly (readonly [number, number])[]): [Float64Array, Float64Array] {
@@ -118,7 +118,7 @@ const [FACT_H, FACT_L] = split(FACT_COEF);
 
 const bits = new DataView(new ArrayBuffer(8));
 
-/** ln(x) into (H, L), for finite x > 0. */
+/** ln(x) into (R[0], R[1]), for finite x > 0. */
 function logDD(x: number): void {
   // frexp: x = m * 2^e with 1 <= m < 2
   let e0 = 0;
@@ -139,34 +139,34 @@ function logDD(x: number): void {
   const ms = m + 1;
   const mb = ms - m;
   div(m - 1, 0, ms, m - (ms - mb) + (1 - mb));
-  const sh = H;
-  const sl = L;
+  const sh = R[0];
+  const sl = R[1];
   mul(sh, sl, sh, sl);
-  const s2h = H;
-  const s2l = L;
+  const s2h = R[0];
+  const s2l = R[1];
   let ph = LOG_H[LOG_TERMS - 1];
   let pl = LOG_L[LOG_TERMS - 1];
   for (let k = LOG_TERMS - 2; k >= 0; k--) {
     mul(ph, pl, s2h, s2l);
-    add(H, L, LOG_H[k], LOG_L[k]);
-    ph = H;
-    pl = L;
+    add(R[0], R[1], LOG_H[k], LOG_L[k]);
+    ph = R[0];
+    pl = R[1];
   }
   mul(sh, sl, ph, pl);
-  const lh = H * 2;
-  const ll = L * 2;
+  const lh = R[0] * 2;
+  const ll = R[1] * 2;
   if (e === 0) {
-    H = lh;
-    L = ll;
+    R[0] = lh;
+    R[1] = ll;
     return;
   }
   twoProd(e, LN2_1);
-  const ah = H;
-  const al = L;
+  const ah = R[0];
+  const al = R[1];
   twoProd(e, LN2_2);
-  add(ah, al, H, L);
-  add(H, L, e * LN2_3, 0);
-  add(H, L, lh, ll);
+  add(ah, al, R[0], R[1]);
+  add(R[0], R[1], e * LN2_3, 0);
+  add(R[0], R[1], lh, ll);
 }
 
 /**
@@ -178,33 +178,33 @@ function expDD(zh: number, zl: number): number {
   if (!(z > -708 && z < 709)) return NaN;
   const k = Math.round(z / LN2_1);
   twoProd(k, LN2_1);
-  const ah = H;
-  const al = L;
+  const ah = R[0];
+  const al = R[1];
   twoProd(k, LN2_2);
-  add(ah, al, H, L);
-  add(H, L, k * LN2_3, 0);
-  add(zh, zl, -H, -L);
-  const rh = H / 1024;
-  const rl = L / 1024;
+  add(ah, al, R[0], R[1]);
+  add(R[0], R[1], k * LN2_3, 0);
+  add(zh, zl, -R[0], -R[1]);
+  const rh = R[0] / 1024;
+  const rl = R[1] / 1024;
   let qh = FACT_H[12];
   let ql = FACT_L[12];
   for (let n = 11; n >= 1; n--) {
     mul(qh, ql, rh, rl);
-    add(H, L, FACT_H[n], FACT_L[n]);
-    qh = H;
-    ql = L;
+    add(R[0], R[1], FACT_H[n], FACT_L[n]);
+    qh = R[0];
+    ql = R[1];
   }
   mul(qh, ql, rh, rl);
-  let uh = H;
-  let ul = L;
+  let uh = R[0];
+  let ul = R[1];
   for (let i = 0; i < 10; i++) {
     add(uh, ul, 2, 0);
-    mul(uh, ul, H, L);
-    uh = H;
-    ul = L;
+    mul(uh, ul, R[0], R[1]);
+    uh = R[0];
+    ul = R[1];
   }
   add(uh, ul, 1, 0);
-  return H * pow2(k);
+  return R[0] * pow2(k);
 }
 
 /** Correctly rounded natural logarithm (NaN below 0, -Infinity at 0). */
@@ -214,7 +214,7 @@ export function _ln(x: number): number {
   if (x === Infinity) return Infinity;
   if (x === 1) return 0;
   logDD(x);
-  return H + L;
+  return R[0] + R[1];
 }
 
 /** Correctly rounded e^x. */
@@ -233,8 +233,8 @@ export function _atan(x: number): number {
   let tl: number;
   if (inv) {
     div(1, 0, a, 0);
-    th = H;
-    tl = L;
+    th = R[0];
+    tl = R[1];
   } else {
     th = a;
     tl = 0;
@@ -243,33 +243,33 @@ export function _atan(x: number): number {
   let h = 0;
   while (th > 0.03) {
     mul(th, tl, th, tl);
-    add(1, 0, H, L);
-    sqrt(H, L);
-    add(1, 0, H, L);
-    div(th, tl, H, L);
-    th = H;
-    tl = L;
+    add(1, 0, R[0], R[1]);
+    sqrt(R[0], R[1]);
+    add(1, 0, R[0], R[1]);
+    div(th, tl, R[0], R[1]);
+    th = R[0];
+    tl = R[1];
     h++;
   }
   mul(th, tl, th, tl);
-  const t2h = H;
-  const t2l = L;
+  const t2h = R[0];
+  const t2l = R[1];
   let ph = ATAN_H[ATAN_TERMS - 1];
   let pl = ATAN_L[ATAN_TERMS - 1];
   for (let k = ATAN_TERMS - 2; k >= 0; k--) {
     mul(ph, pl, t2h, t2l);
-    add(H, L, ATAN_H[k], ATAN_L[k]);
-    ph = H;
-    pl = L;
+    add(R[0], R[1], ATAN_H[k], ATAN_L[k]);
+    ph = R[0];
+    pl = R[1];
   }
   mul(th, tl, ph, pl);
   const sc = 2 ** h;
-  let rh = H * sc;
-  let rl = L * sc;
+  let rh = R[0] * sc;
+  let rl = R[1] * sc;
   if (inv) {
     add(PI_2[0], PI_2[1], -rh, -rl);
-    rh = H;
-    rl = L;
+    rh = R[0];
+    rl = R[1];
   }
   const v = rh + rl;
   return x < 0 ? -v : v;
@@ -297,20 +297,20 @@ function squaringPow(x: number, n: number): number {
   for (;;) {
     if (m & 1) {
       mul(rh, rl, bh, bl);
-      rh = H;
-      rl = L;
+      rh = R[0];
+      rl = R[1];
     }
     m >>= 1;
     if (m === 0) break;
     mul(bh, bl, bh, bl);
-    bh = H;
-    bl = L;
+    bh = R[0];
+    bl = R[1];
   }
   let eps = SQUARING_EPS;
   if (n < 0) {
     div(1, 0, rh, rl);
-    rh = H;
-    rl = L;
+    rh = R[0];
+    rl = R[1];
     eps = RECIPROCAL_EPS;
   }
   const r = rh + rl;
@@ -349,10 +349,10 @@ export function _pow(x: number, y: number): number {
   }
   if (yi && y >= 3 && y <= 64) return _intPowExact(x, y);
   logDD(x);
-  const lh = H;
-  const ll = L;
+  const lh = R[0];
+  const ll = R[1];
   twoProd(y, lh);
-  add(H, L, y * ll, 0);
-  const v = expDD(H, L);
+  add(R[0], R[1], y * ll, 0);
+  const v = expDD(R[0], R[1]);
   return v === v ? v : _powExact(x, y);
 }
