@@ -1,226 +1,247 @@
 // Correctly rounded pow/exp/ln/atan, fast.
 //
-// The double-double steps of exact_math.ts, done on plain numbers: every
-// step leaves its result in the registers R[0] and R[1] instead of a new array, in
-// the same operations and the same order, so ln, exp, atan and the general
-// power give the very same doubles as the exact path. On top of that, exact
-// shortcuts: integer powers by squaring in double-double with an error bound
-// and a rounding test (the BigInt path only when the bound cannot decide the
-// rounding), and 10^d for whole d from a table of exact powers of ten.
+// Each function first computes its value as a double-double from a small
+// table and a short polynomial (tens of operations, no allocation), together
+// with a bound on the error of that value. When every number within the
+// bound rounds to the same double, that double is the correctly rounded
+// result. Otherwise (an argument whose value lies very near a rounding
+// boundary: a few in ten thousand) it takes the careful path, the exact
+// algorithm of exact_math.ts done without arrays (mirror_math.ts), which
+// gives the very double the exact path gives.
+//
+// Exact shortcuts: integer powers by squaring in double-double with an error
+// bound and the same rounding test (the BigInt path when it cannot decide),
+// and 10^d for whole d from a table of exact powers of ten.
+import { add, div, mul, R, twoProd } from "./dd";
 import {
   _atanExact,
   _expExact,
   _intPowExact,
   _powExact,
-  ATAN_COEF,
-  ATAN_TERMS,
-  FACT_COEF,
   HUGE_EXPONENT,
   LN2_1,
   LN2_2,
-  LN2_3,
-  LOG_COEF,
-  LOG_TERMS,
   PI_2,
   pow2,
-  SPLITTER,
   SQRT2,
 } from "./exact_math";
+import { atanMirror, atanMirrorDD, expMirror, expMirrorCore, logMirror } from "./mirror_math";
 
-// Result registers of the double-double steps (a typed array: its elements
-// hold raw doubles, where a module variable would box every value stored).
-const R = new Float64Array(2);
-
-function twoProd(a: number, b: number): void {
-  const p = a * b;
-  let t = SPLITTER * a;
-  const ah = t - (t - a);
-  const al = a - ah;
-  t = SPLITTER * b;
-  const bh = t - (t - b);
-  const bl = b - bh;
-  R[0] = p;
-  R[1] = ah * bh - p + ah * bl + al * bh + al * bl;
+/** Whether every value within `err` of hi + lo rounds to hi + lo. */
+function decided(hi: number, lo: number, err: number): boolean {
+  const r = hi + lo;
+  return hi + (lo + err) === r && hi + (lo - err) === r;
 }
 
-/** (ah, al) + (bh, bl). */
-function add(ah: number, al: number, bh: number, bl: number): void {
-  const s = ah + bh;
-  let bb = s - ah;
-  const se = ah - (s - bb) + (bh - bb);
-  const t = al + bl;
-  bb = t - al;
-  const te = al - (t - bb) + (bl - bb);
-  let b = se + t;
-  const r0 = s + b;
-  const r1 = b - (r0 - s);
-  b = r1 + te;
-  R[0] = r0 + b;
-  R[1] = b - (R[0] - r0);
+// ---------------------------------------------------------------------------
+// Tables, built once with the careful path
+
+/** ln: for m in [sqrt(1/2), sqrt(2)], k = round(128 m); INV[k] is 1/(k/128) to 9 bits (exact products). */
+const INV = new Float64Array(184);
+/** -ln(INV[k]) as a double-double. */
+const LNI_H = new Float64Array(184);
+const LNI_L = new Float64Array(184);
+for (let k = 88; k < 184; k++) {
+  const inv = Math.round((256 * 128) / k) / 256;
+  INV[k] = inv;
+  if (inv === 1) continue;
+  logMirror(inv);
+  LNI_H[k] = -R[0];
+  LNI_L[k] = -R[1];
 }
 
-/** (ah, al) * (bh, bl). */
-function mul(ah: number, al: number, bh: number, bl: number): void {
-  twoProd(ah, bh);
-  const p = R[0];
-  const b = R[1] + (ah * bl + al * bh);
-  R[0] = p + b;
-  R[1] = b - (R[0] - p);
+/** exp: 2^(j/64) as a double-double, j = 0..63. */
+const EXP_H = new Float64Array(64);
+const EXP_L = new Float64Array(64);
+for (let j = 0; j < 64; j++) {
+  // z = j ln2 / 64 to about 105 bits
+  twoProd(j, LN2_1);
+  add(R[0], R[1], j * LN2_2, 0);
+  const k = expMirrorCore(R[0] / 64, R[1] / 64);
+  const s = pow2(k);
+  EXP_H[j] = R[0] * s;
+  EXP_L[j] = R[1] * s;
 }
 
-/** (ah, al) * b. */
-function mulD(ah: number, al: number, b: number): void {
-  twoProd(ah, b);
-  const p = R[0];
-  const c = R[1] + al * b;
-  R[0] = p + c;
-  R[1] = c - (R[0] - p);
+/** atan: atan(j/64) as a double-double, j = 0..64. */
+const ATAN_H = new Float64Array(65);
+const ATAN_L = new Float64Array(65);
+for (let j = 1; j <= 64; j++) {
+  atanMirrorDD(j / 64, 0);
+  ATAN_H[j] = R[0];
+  ATAN_L[j] = R[1];
 }
 
-/** (ah, al) / (bh, bl). */
-function div(ah: number, al: number, bh: number, bl: number): void {
-  const q1 = ah / bh;
-  mulD(bh, bl, q1);
-  add(ah, al, -R[0], -R[1]);
-  let rh = R[0];
-  let rl = R[1];
-  const q2 = rh / bh;
-  mulD(bh, bl, q2);
-  add(rh, rl, -R[0], -R[1]);
-  rh = R[0];
-  rl = R[1];
-  const q3 = rh / bh;
-  const s = q1 + q2;
-  const e = q2 - (s - q1);
-  add(s, e, q3, 0);
-}
-
-function sqrt(ah: number, al: number): void {
-  if (ah <= 0) {
-    R[0] = 0;
-    R[1] = 0;
-    return;
-  }
-  const x = Math.sqrt(ah);
-  twoProd(x, x);
-  add(ah, al, -R[0], -R[1]);
-  const b = R[0] / (2 * x);
-  R[0] = x + b;
-  R[1] = b - (R[0] - x);
-}
-
-function split(t: readonly (readonly [number, number])[]): [Float64Array, Float64Array] {
-  return [Float64Array.from(t, (d) => d[0]), Float64Array.from(t, (d) => d[1])];
-}
-const [LOG_H, LOG_L] = split(LOG_COEF);
-const [ATAN_H, ATAN_L] = split(ATAN_COEF);
-const [FACT_H, FACT_L] = split(FACT_COEF);
+/** 10^k for k = 0..22, each exact in a double. */
+export const _POW10: readonly number[] = Array.from({ length: 23 }, (_, k) => Number("1e" + k));
 
 const bits = new DataView(new ArrayBuffer(8));
 
-/** ln(x) into (R[0], R[1]), for finite x > 0. */
-function logDD(x: number): void {
-  // frexp: x = m * 2^e with 1 <= m < 2
-  let e0 = 0;
+// ---------------------------------------------------------------------------
+// Natural logarithm
+
+/**
+ * ln(x) into R as a double-double, for finite x > 0; gives a bound on the
+ * absolute error of R[0] + R[1].
+ *
+ * x = 2^e m with m in [sqrt(1/2), sqrt(2)); with c = INV[round(128 m)],
+ * ln x = e ln2 - ln c + ln(1 + r), r = m c - 1 exactly (|r| < 2^-7), and
+ * ln(1 + r) = r - r^2/2 + r^3 P(r). The r^3 P(r) part is a plain double: its
+ * error is below 2^-48 r^3. The rest is double-double, with errors below
+ * 2^-98 of its size (tables to about 100 bits, e ln2 to 106).
+ */
+function lnCore(x: number): number {
+  let e = 0;
   if (x < 2.2250738585072014e-308) {
     x *= 18014398509481984; // 2^54
-    e0 = -54;
+    e = -54;
   }
   bits.setFloat64(0, x);
   const hi = bits.getUint32(0);
-  let e = ((hi >>> 20) & 0x7ff) - 1023 + e0;
+  e += ((hi >>> 20) & 0x7ff) - 1023;
   bits.setUint32(0, (hi & 0x800fffff) | (1023 << 20));
   let m = bits.getFloat64(0);
   if (m > SQRT2) {
     m /= 2;
     e += 1;
   }
-  // ln(m) = 2 atanh(s), s = (m - 1) / (m + 1)
-  const ms = m + 1;
-  const mb = ms - m;
-  div(m - 1, 0, ms, m - (ms - mb) + (1 - mb));
-  const sh = R[0];
-  const sl = R[1];
-  mul(sh, sl, sh, sl);
-  const s2h = R[0];
-  const s2l = R[1];
-  let ph = LOG_H[LOG_TERMS - 1];
-  let pl = LOG_L[LOG_TERMS - 1];
-  for (let k = LOG_TERMS - 2; k >= 0; k--) {
-    mul(ph, pl, s2h, s2l);
-    add(R[0], R[1], LOG_H[k], LOG_L[k]);
-    ph = R[0];
-    pl = R[1];
+  const k = Math.round(m * 128);
+  const c = INV[k];
+  // r = m c - 1: the product exactly, then the subtraction exactly (m c is within 2^-6 of 1)
+  twoProd(m, c);
+  const rh0 = R[0] - 1;
+  const rl0 = R[1];
+  const rh = rh0 + rl0;
+  const rl = rl0 - (rh - rh0);
+  const r = rh;
+  // r^2 / 2 as a double-double (rl^2 is below 2^-106 and dropped)
+  twoProd(rh, rh);
+  const qh = R[0] / 2;
+  const ql = (R[1] + 2 * rh * rl) / 2;
+  const p =
+    0.3333333333333333 +
+    r *
+      (-0.25 +
+        r * (0.2 + r * (-0.16666666666666666 + r * (0.14285714285714285 + r * (-0.125 + r * (0.1111111111111111 + r * (-0.1 + r * 0.09090909090909091)))))));
+  const r3 = r * r * r;
+  add(rh, rl, -qh, -ql);
+  add(R[0], R[1], r3 * p, 0);
+  let err = 2.168404344971009e-19 * Math.abs(r3); // 2^-62: tail rounding and truncation, with margin
+  if (e !== 0 || c !== 1) {
+    const bh = R[0];
+    const bl = R[1];
+    twoProd(e, LN2_1);
+    add(R[0], R[1], e * LN2_2, 0);
+    add(R[0], R[1], LNI_H[k], LNI_L[k]);
+    err += 3.1554436208840472e-30 * (Math.abs(R[0]) + Math.abs(bh)) + 2.465190328815662e-32; // 2^-98, 2^-105
+    add(R[0], R[1], bh, bl);
+  } else {
+    err += 3.1554436208840472e-30 * Math.abs(R[0]);
   }
-  mul(sh, sl, ph, pl);
-  const lh = R[0] * 2;
-  const ll = R[1] * 2;
-  if (e === 0) {
-    R[0] = lh;
-    R[1] = ll;
-    return;
-  }
-  twoProd(e, LN2_1);
-  const ah = R[0];
-  const al = R[1];
-  twoProd(e, LN2_2);
-  add(ah, al, R[0], R[1]);
-  add(R[0], R[1], e * LN2_3, 0);
-  add(R[0], R[1], lh, ll);
-}
-
-/**
- * The double nearest to exp(zh + zl), or NaN where the result is outside the
- * normal range (the caller then takes the exact path).
- */
-function expDD(zh: number, zl: number): number {
-  const z = zh + zl;
-  if (!(z > -708 && z < 709)) return NaN;
-  const k = Math.round(z / LN2_1);
-  twoProd(k, LN2_1);
-  const ah = R[0];
-  const al = R[1];
-  twoProd(k, LN2_2);
-  add(ah, al, R[0], R[1]);
-  add(R[0], R[1], k * LN2_3, 0);
-  add(zh, zl, -R[0], -R[1]);
-  const rh = R[0] / 1024;
-  const rl = R[1] / 1024;
-  let qh = FACT_H[12];
-  let ql = FACT_L[12];
-  for (let n = 11; n >= 1; n--) {
-    mul(qh, ql, rh, rl);
-    add(R[0], R[1], FACT_H[n], FACT_L[n]);
-    qh = R[0];
-    ql = R[1];
-  }
-  mul(qh, ql, rh, rl);
-  let uh = R[0];
-  let ul = R[1];
-  for (let i = 0; i < 10; i++) {
-    add(uh, ul, 2, 0);
-    mul(uh, ul, R[0], R[1]);
-    uh = R[0];
-    ul = R[1];
-  }
-  add(uh, ul, 1, 0);
-  return R[0] * pow2(k);
+  return err;
 }
 
 /** Correctly rounded natural logarithm (NaN below 0, -Infinity at 0). */
 export function _ln(x: number): number {
-  if (x !== x || x < 0) return NaN;
-  if (x === 0) return -Infinity;
-  if (x === Infinity) return Infinity;
+  if (!(x > 0 && x < Infinity)) {
+    if (x === 0) return -Infinity;
+    return x === Infinity ? Infinity : NaN;
+  }
   if (x === 1) return 0;
-  logDD(x);
+  const err = lnCore(x);
+  const h = R[0];
+  const l = R[1];
+  if (decided(h, l, err)) return h + l;
+  logMirror(x);
   return R[0] + R[1];
+}
+
+// ---------------------------------------------------------------------------
+// Exponential
+
+const INV_LN2_64 = 92.33248261689366; // 64 / ln2
+const LN2_64_1 = LN2_1 / 64;
+const LN2_64_2 = LN2_2 / 64;
+/** Relative error bound of expCore's double-double (about 2^-74, with margin). */
+const EXP_EPS = 8.470329472543003e-22; // 2^-70
+
+/**
+ * exp(zh + zl) = (R[0] + R[1]) 2^q for |zh| below 709: gives q and leaves
+ * the factor (between 1/2 and 2) in R, with a relative error below EXP_EPS.
+ *
+ * z = (64 q + j) ln2/64 + r with |r| <= ln2/128; exp z = 2^q 2^(j/64) exp(r),
+ * exp(r) = 1 + r + r^2/2 + r^3 P(r).
+ */
+function expCore(zh: number, zl: number): number {
+  const k = Math.round(zh * INV_LN2_64);
+  twoProd(k, LN2_64_1);
+  // zh - k ln2/64 exactly (the two are within a factor of 2), then the low parts
+  const a = zh - R[0];
+  const b = zl - R[1] - k * LN2_64_2;
+  const sh = a + b;
+  const bb = sh - a;
+  const sl = a - (sh - bb) + (b - bb);
+  const r = sh;
+  twoProd(sh, sh);
+  const qh = R[0] / 2;
+  const ql = (R[1] + 2 * sh * sl) / 2;
+  const p =
+    0.16666666666666666 +
+    r * (0.041666666666666664 + r * (0.008333333333333333 + r * (0.001388888888888889 + r * (0.0001984126984126984 + r * 0.0000248015873015873))));
+  add(1, 0, sh, sl);
+  add(R[0], R[1], qh, ql);
+  add(R[0], R[1], r * r * r * p, 0);
+  const j = k & 63;
+  mul(EXP_H[j], EXP_L[j], R[0], R[1]);
+  return (k - j) / 64;
 }
 
 /** Correctly rounded e^x. */
 export function _exp(x: number): number {
-  const v = expDD(x, 0);
-  return v === v ? v : _expExact(x);
+  if (!(x > -708 && x < 709)) return _expExact(x);
+  const q = expCore(x, 0);
+  const h = R[0];
+  const l = R[1];
+  if (decided(h, l, Math.abs(h) * EXP_EPS)) return (h + l) * pow2(q);
+  return expMirror(x, 0);
+}
+
+// ---------------------------------------------------------------------------
+// Arctangent
+
+/**
+ * atan(t) for t = th + tl in [0, 1] into R, with a bound on the absolute
+ * error: atan t = atan(j/64) + atan(u), u = (t - j/64) / (1 + t j/64),
+ * |u| <= 2^-7, atan u = u + u^3 Q(u^2).
+ */
+function atanCore(th: number, tl: number): number {
+  const j = Math.round(th * 64);
+  let uh: number;
+  let ul: number;
+  if (j === 0) {
+    uh = th;
+    ul = tl;
+  } else {
+    const c = j / 64;
+    // th - c is exact (th is within 2^-7 of c, c >= 2^-6)
+    const nh = th - c;
+    const s = nh + tl;
+    const nl = tl - (s - nh);
+    twoProd(th, c);
+    add(1, 0, R[0], R[1] + tl * c);
+    div(s, nl, R[0], R[1]);
+    uh = R[0];
+    ul = R[1];
+  }
+  const u = uh + ul;
+  const w = u * u;
+  const q = -0.3333333333333333 + w * (0.2 + w * (-0.14285714285714285 + w * (0.1111111111111111 + w * (-0.09090909090909091 + w * 0.07692307692307693))));
+  const u3 = u * w;
+  add(uh, ul, u3 * q, 0);
+  let err = 2.168404344971009e-19 * Math.abs(u3);
+  if (j !== 0) add(ATAN_H[j], ATAN_L[j], R[0], R[1]);
+  err += 1.262177448353619e-29 * Math.abs(R[0]); // 2^-96
+  return err;
 }
 
 /** Correctly rounded arctangent, in radians. */
@@ -228,55 +249,26 @@ export function _atan(x: number): number {
   if (x !== x) return NaN;
   const a = Math.abs(x);
   if (a < 7.450580596923828e-9 || a > 1.152921504606847e18) return _atanExact(x);
-  const inv = a > 1;
-  let th: number;
-  let tl: number;
-  if (inv) {
+  let err: number;
+  if (a > 1) {
     div(1, 0, a, 0);
-    th = R[0];
-    tl = R[1];
+    err = atanCore(R[0], R[1]);
+    add(PI_2[0], PI_2[1], -R[0], -R[1]);
+    err += 1.262177448353619e-29 * Math.abs(R[0]);
   } else {
-    th = a;
-    tl = 0;
+    err = atanCore(a, 0);
   }
-  // atan(t) = 2 atan(t / (1 + sqrt(1 + t^2))) until t is small
-  let h = 0;
-  while (th > 0.03) {
-    mul(th, tl, th, tl);
-    add(1, 0, R[0], R[1]);
-    sqrt(R[0], R[1]);
-    add(1, 0, R[0], R[1]);
-    div(th, tl, R[0], R[1]);
-    th = R[0];
-    tl = R[1];
-    h++;
+  const h = R[0];
+  const l = R[1];
+  if (decided(h, l, err)) {
+    const v = h + l;
+    return x < 0 ? -v : v;
   }
-  mul(th, tl, th, tl);
-  const t2h = R[0];
-  const t2l = R[1];
-  let ph = ATAN_H[ATAN_TERMS - 1];
-  let pl = ATAN_L[ATAN_TERMS - 1];
-  for (let k = ATAN_TERMS - 2; k >= 0; k--) {
-    mul(ph, pl, t2h, t2l);
-    add(R[0], R[1], ATAN_H[k], ATAN_L[k]);
-    ph = R[0];
-    pl = R[1];
-  }
-  mul(th, tl, ph, pl);
-  const sc = 2 ** h;
-  let rh = R[0] * sc;
-  let rl = R[1] * sc;
-  if (inv) {
-    add(PI_2[0], PI_2[1], -rh, -rl);
-    rh = R[0];
-    rl = R[1];
-  }
-  const v = rh + rl;
-  return x < 0 ? -v : v;
+  return atanMirror(x);
 }
 
-/** 10^k for k = 0..22, each exact in a double. */
-export const _POW10: readonly number[] = Array.from({ length: 23 }, (_, k) => Number("1e" + k));
+// ---------------------------------------------------------------------------
+// Power
 
 /** Relative error bound of x^n by squaring (at most 12 double-double products), with a margin. */
 const SQUARING_EPS = 2 ** -96;
@@ -284,9 +276,9 @@ const SQUARING_EPS = 2 ** -96;
 const RECIPROCAL_EPS = 2 ** -94;
 
 /**
- * x^n for x in [2^-14, 2^14] and 1 <= n <= 64, by squaring in double-double;
- * n negative takes the reciprocal. NaN when the error bound cannot decide the
- * rounding.
+ * x^n for x in [2^-14, 2^14] and 1 <= |n| <= 64, by squaring in double-double;
+ * a negative n takes the reciprocal. NaN when the error bound cannot decide
+ * the rounding.
  */
 function squaringPow(x: number, n: number): number {
   let m = n < 0 ? -n : n;
@@ -313,11 +305,7 @@ function squaringPow(x: number, n: number): number {
     rl = R[1];
     eps = RECIPROCAL_EPS;
   }
-  const r = rh + rl;
-  const err = Math.abs(rh) * eps;
-  // The true value lies within err of rh + rl: it rounds to r when both ends do.
-  if (rh + (rl + err) === r && rh + (rl - err) === r) return r;
-  return NaN;
+  return decided(rh, rl, Math.abs(rh) * eps) ? rh + rl : NaN;
 }
 
 /**
@@ -348,11 +336,26 @@ export function _pow(x: number, y: number): number {
     return y > 0 ? _intPowExact(x, y) : _powExact(x, y);
   }
   if (yi && y >= 3 && y <= 64) return _intPowExact(x, y);
-  logDD(x);
+  // x^y = exp(y ln x): z = y ln x as a double-double, its error |y| times that of ln x
+  const lnErr = lnCore(x);
   const lh = R[0];
   const ll = R[1];
   twoProd(y, lh);
   add(R[0], R[1], y * ll, 0);
-  const v = expDD(R[0], R[1]);
+  const zh = R[0];
+  const zl = R[1];
+  if (zh > -708 && zh < 709) {
+    const zErr = Math.abs(y) * lnErr + Math.abs(zh) * 7.888609052210118e-31; // 2^-100
+    const q = expCore(zh, zl);
+    const h = R[0];
+    const l = R[1];
+    if (decided(h, l, Math.abs(h) * (EXP_EPS + 2 * zErr))) return (h + l) * pow2(q);
+  }
+  logMirror(x);
+  const mh = R[0];
+  const ml = R[1];
+  twoProd(y, mh);
+  add(R[0], R[1], y * ml, 0);
+  const v = expMirror(R[0], R[1]);
   return v === v ? v : _powExact(x, y);
 }
