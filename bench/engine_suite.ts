@@ -141,7 +141,13 @@ function interpOf(xs: Col, ys: Col, t: number): number {
   }
   return NaN;
 }
-function interpLogOf(xs: Col, ys: Col, t: number, ln: (x: number) => number, pow: (x: number, y: number) => number): number {
+function interpLogOf(
+  xs: Col,
+  ys: Col,
+  t: number,
+  ln: (x: number) => number,
+  pow: (x: number, y: number) => number,
+): number {
   const p = pairsOf(xs, ys).sort((a, b) => a[1] - b[1]);
   for (let i = 0; i + 1 < p.length; i++) {
     const [ax, ay] = p[i];
@@ -200,21 +206,22 @@ const fin = (v: number): number | null => (Number.isFinite(v) ? v : null);
 const MARSHALL_K =
   "if(h < 50.8, 1 / 0, if(h <= 52.4, 1.47 + (h - 50.8) * (1.39 - 1.47) / (52.4 - 50.8), if(h <= 54, 1.39 + (h - 52.4) * (1.32 - 1.39) / (54 - 52.4), if(h <= 55.6, 1.32 + (h - 54) * (1.25 - 1.32) / (55.6 - 54), if(h <= 57.2, 1.25 + (h - 55.6) * (1.19 - 1.25) / (57.2 - 55.6), if(h <= 58.7, 1.19 + (h - 57.2) * (1.14 - 1.19) / (58.7 - 57.2), if(h <= 60.3, 1.14 + (h - 58.7) * (1.09 - 1.14) / (60.3 - 58.7), if(h <= 61.9, 1.09 + (h - 60.3) * (1.04 - 1.09) / (61.9 - 60.3), if(h <= 63.5, 1.04 + (h - 61.9) * (1 - 1.04) / (63.5 - 61.9), if(h <= 65.1, 1 + (h - 63.5) * (0.96 - 1) / (65.1 - 63.5), 1 / 0))))))))))";
 
+const K_TABLE: [number, number, number][] = [
+  [52.4, 1.47, 1.39],
+  [54, 1.39, 1.32],
+  [55.6, 1.32, 1.25],
+  [57.2, 1.25, 1.19],
+  [58.7, 1.19, 1.14],
+  [60.3, 1.14, 1.09],
+  [61.9, 1.09, 1.04],
+  [63.5, 1.04, 1],
+  [65.1, 1, 0.96],
+];
+
 function marshallK(h: number): number {
   if (h < 50.8) return NaN;
-  const t: [number, number, number][] = [
-    [52.4, 1.47, 1.39],
-    [54, 1.39, 1.32],
-    [55.6, 1.32, 1.25],
-    [57.2, 1.25, 1.19],
-    [58.7, 1.19, 1.14],
-    [60.3, 1.14, 1.09],
-    [61.9, 1.09, 1.04],
-    [63.5, 1.04, 1],
-    [65.1, 1, 0.96],
-  ];
   let lo = 50.8;
-  for (const [hi, a, b] of t) {
+  for (const [hi, a, b] of K_TABLE) {
     if (h <= hi) return a + ((h - lo) * (b - a)) / (hi - lo);
     lo = hi;
   }
@@ -222,14 +229,24 @@ function marshallK(h: number): number {
 }
 
 const CASES: Case[] = [
-  { cls: "arith", src: "a / (b - c)", vars: { a: 1205.3, b: 1208.1, c: 700.2 }, hand: (c) => fin(num(c, "a") / (num(c, "b") - num(c, "c"))) },
+  {
+    cls: "arith",
+    src: "a / (b - c)",
+    vars: { a: 1205.3, b: 1208.1, c: 700.2 },
+    hand: (c) => fin(num(c, "a") / (num(c, "b") - num(c, "c"))),
+  },
   {
     cls: "arith",
     src: "(m - proctor_mould_m) / proctor_mould_v",
     vars: { m: 6118, proctor_mould_m: 4235, proctor_mould_v: 944 },
     hand: (c) => fin((num(c, "m") - num(c, "proctor_mould_m")) / num(c, "proctor_mould_v")),
   },
-  { cls: "arith", src: "gs / (1 + w * gs / 100)", vars: { gs: 2.68, w: 12 }, hand: (c) => fin(num(c, "gs") / (1 + (num(c, "w") * num(c, "gs")) / 100)) },
+  {
+    cls: "arith",
+    src: "gs / (1 + w * gs / 100)",
+    vars: { gs: 2.68, w: 12 },
+    hand: (c) => fin(num(c, "gs") / (1 + (num(c, "w") * num(c, "gs")) / 100)),
+  },
   {
     cls: "arith",
     src: "100 - gmb_avg * (100 - asph_pb) / asph_gsb",
@@ -269,17 +286,40 @@ const CASES: Case[] = [
       return fin(292 / _pow(d, 1.12));
     },
   },
-  { cls: "pow", src: "p * 1000 / cube_size ^ 2", vars: { p: 812.4, cube_size: 150 }, hand: (c) => fin((num(c, "p") * 1000) / _pow(num(c, "cube_size"), 2)) },
-  { cls: "pow", src: "w / cube_size ^ 3 * 1000", vars: { w: 8.12, cube_size: 150 }, hand: (c) => fin((num(c, "w") / _pow(num(c, "cube_size"), 3)) * 1000) },
-  { cls: "pow", src: "w * (n / 25) ^ 0.121", vars: { w: 41.3, n: 23 }, hand: (c) => fin(num(c, "w") * _pow(num(c, "n") / 25, 0.121)) },
-  { cls: "pow", src: "d30 ^ 2 / (d10 * d60)", vars: { d30: 0.62, d10: 0.21, d60: 2.9 }, hand: (c) => fin(_pow(num(c, "d30"), 2) / (num(c, "d10") * num(c, "d60"))) },
+  {
+    cls: "pow",
+    src: "p * 1000 / cube_size ^ 2",
+    vars: { p: 812.4, cube_size: 150 },
+    hand: (c) => fin((num(c, "p") * 1000) / _pow(num(c, "cube_size"), 2)),
+  },
+  {
+    cls: "pow",
+    src: "w / cube_size ^ 3 * 1000",
+    vars: { w: 8.12, cube_size: 150 },
+    hand: (c) => fin((num(c, "w") / _pow(num(c, "cube_size"), 3)) * 1000),
+  },
+  {
+    cls: "pow",
+    src: "w * (n / 25) ^ 0.121",
+    vars: { w: 41.3, n: 23 },
+    hand: (c) => fin(num(c, "w") * _pow(num(c, "n") / 25, 0.121)),
+  },
+  {
+    cls: "pow",
+    src: "d30 ^ 2 / (d10 * d60)",
+    vars: { d30: 0.62, d10: 0.21, d60: 2.9 },
+    hand: (c) => fin(_pow(num(c, "d30"), 2) / (num(c, "d10") * num(c, "d60"))),
+  },
   {
     cls: "pow",
     src: "(1.00034038 - 0.00000777 * t - 0.00000495 * t ^ 2) / (1.00034038 - 0.00000777 * 20 - 0.00000495 * 20 ^ 2)",
     vars: { t: 23.4 },
     hand: (c) => {
       const t = num(c, "t");
-      return fin((1.00034038 - 0.00000777 * t - 0.00000495 * _pow(t, 2)) / (1.00034038 - 0.00000777 * 20 - 0.00000495 * _pow(20, 2)));
+      return fin(
+        (1.00034038 - 0.00000777 * t - 0.00000495 * _pow(t, 2)) /
+          (1.00034038 - 0.00000777 * 20 - 0.00000495 * _pow(20, 2)),
+      );
     },
   },
   {
@@ -297,7 +337,12 @@ const CASES: Case[] = [
       return t <= 0 ? null : fin(_ln(t) / 2.302585092994046);
     },
   },
-  { cls: "atan", src: "atan(tan_phi) * 180 / pi", vars: { tan_phi: 0.7265 }, hand: (c) => fin((_atan(num(c, "tan_phi")) * 180) / Math.PI) },
+  {
+    cls: "atan",
+    src: "atan(tan_phi) * 180 / pi",
+    vars: { tan_phi: 0.7265 },
+    hand: (c) => fin((_atan(num(c, "tan_phi")) * 180) / Math.PI),
+  },
   {
     cls: "round",
     src: "(round(sf, -1) >= 550) + (round(sf, -1) >= 660) + (round(sf, -1) >= 760) + (round(sf, -1) > 850)",
@@ -307,12 +352,48 @@ const CASES: Case[] = [
       return (r() >= 550 ? 1 : 0) + (r() >= 660 ? 1 : 0) + (r() >= 760 ? 1 : 0) + (r() > 850 ? 1 : 0);
     },
   },
-  { cls: "round", src: "round(se_raw + 0.499999999)", vars: { se_raw: 71.3 }, hand: (c) => fin(roundAway(num(c, "se_raw") + 0.499999999, 0, _pow)) },
-  { cls: "column", src: "avg(gmb)", vars: {}, cols: { gmb: COLS.gmb }, hand: (c) => fin(avgOf(cl(c, "gmb"))) },
-  { cls: "column", src: "cum(ret)", vars: {}, cols: { ret: COLS.ret }, row: 7, hand: (c) => fin(cumOf(cl(c, "ret"), c.row as number)) },
-  { cls: "column", src: "max(dry)", vars: {}, cols: { dry: COLS.dry }, hand: (c) => fin(maxOf(cl(c, "dry"))) },
-  { cls: "fit", src: "peakx(w, dry)", vars: {}, cols: { w: COLS.w, dry: COLS.dry }, hand: (c) => fin(quadPeak(pairsOf(cl(c, "w"), cl(c, "dry")), _pow)[0]) },
-  { cls: "fit", src: "slope(lt, lp)", vars: {}, cols: { lt: COLS.lt, lp: COLS.lp }, hand: (c) => fin(linfit(pairsOf(cl(c, "lt"), cl(c, "lp")))[1]) },
+  {
+    cls: "round",
+    src: "round(se_raw + 0.499999999)",
+    vars: { se_raw: 71.3 },
+    hand: (c) => fin(roundAway(num(c, "se_raw") + 0.499999999, 0, _pow)),
+  },
+  {
+    cls: "column",
+    src: "avg(gmb)",
+    vars: {},
+    cols: { gmb: COLS.gmb },
+    hand: (c) => fin(avgOf(cl(c, "gmb"))),
+  },
+  {
+    cls: "column",
+    src: "cum(ret)",
+    vars: {},
+    cols: { ret: COLS.ret },
+    row: 7,
+    hand: (c) => fin(cumOf(cl(c, "ret"), c.row as number)),
+  },
+  {
+    cls: "column",
+    src: "max(dry)",
+    vars: {},
+    cols: { dry: COLS.dry },
+    hand: (c) => fin(maxOf(cl(c, "dry"))),
+  },
+  {
+    cls: "fit",
+    src: "peakx(w, dry)",
+    vars: {},
+    cols: { w: COLS.w, dry: COLS.dry },
+    hand: (c) => fin(quadPeak(pairsOf(cl(c, "w"), cl(c, "dry")), _pow)[0]),
+  },
+  {
+    cls: "fit",
+    src: "slope(lt, lp)",
+    vars: {},
+    cols: { lt: COLS.lt, lp: COLS.lp },
+    hand: (c) => fin(linfit(pairsOf(cl(c, "lt"), cl(c, "lp")))[1]),
+  },
   {
     cls: "fit",
     src: "lin_at(lt, lp, log10(25))",
@@ -374,7 +455,10 @@ function translate(n: Node, d: Dialect): string {
         if (d === "filtrex") return `(if ${a[0]} != 0 then ${a[1]} else ${a[2]})`;
         return `((${a[0]}) ${d === "antv" ? "!==" : "!="} 0 ? (${a[1]}) : (${a[2]}))`;
       }
-      const name = { ln: "ln", log10: "log10", round: "rnd", atan: "atan", max: n.args.length === 1 ? "cmax" : "max" }[n.name] ?? n.name;
+      const name =
+        { ln: "ln", log10: "log10", round: "rnd", atan: "atan", max: n.args.length === 1 ? "cmax" : "max" }[
+          n.name
+        ] ?? n.name;
       return `${d === "antv" ? "@" : ""}${name}(${a.join(", ")})`;
     }
   }
@@ -459,7 +543,8 @@ function formulas(): void {
     const ctx = ctxOf(c);
     const ours = tryEval(c.src, ctx);
     const hand = c.hand(ctx);
-    if (!Object.is(ours, hand)) throw new Error(`hand-written closure differs on ${c.src}: ${ours} vs ${hand}`);
+    if (!Object.is(ours, hand))
+      throw new Error(`hand-written closure differs on ${c.src}: ${ours} vs ${hand}`);
     const fns: Record<string, () => unknown> = {
       ours: () => tryEval(c.src, ctx),
       hand: () => c.hand(ctx),
@@ -479,14 +564,26 @@ function formulas(): void {
   }
   const gm: Record<string, number> = {};
   for (const k of names) gm[k] = geomean(perCase[k]);
-  rows.push(["all", "geometric mean", gm.ours.toFixed(0), ...names.slice(1).map((k) => (gm[k] / gm.ours).toFixed(2))]);
-  console.log("tryEval per formula: ours in ns per call; the others as time / ours (above 1: slower than ours)");
+  rows.push([
+    "all",
+    "geometric mean",
+    gm.ours.toFixed(0),
+    ...names.slice(1).map((k) => (gm[k] / gm.ours).toFixed(2)),
+  ]);
+  console.log(
+    "tryEval per formula: ours in ns per call; the others as time / ours (above 1: slower than ours)",
+  );
   table(["class", "formula", "ours ns", "hand", "mathjs", "expr-eval", "antv", "filtrex"], rows);
   const classes = [...new Set(CASES.map((c) => c.cls))];
   const crow = classes.map((cls) => {
     const idx = CASES.map((c, i) => (c.cls === cls ? i : -1)).filter((i) => i >= 0);
     const g = (k: string) => geomean(idx.map((i) => perCase[k][i]));
-    return [cls, String(idx.length), g("ours").toFixed(0), ...names.slice(1).map((k) => (g(k) / g("ours")).toFixed(2))];
+    return [
+      cls,
+      String(idx.length),
+      g("ours").toFixed(0),
+      ...names.slice(1).map((k) => (g(k) / g("ours")).toFixed(2)),
+    ];
   });
   console.log("\nby formula class (geometric means)");
   table(["class", "formulas", "ours ns", "hand", "mathjs", "expr-eval", "antv", "filtrex"], crow);
@@ -515,8 +612,14 @@ function valueMap(o: Record<string, number> | undefined, ids: string[]): ValueMa
 /** The calculator's example with its rows repeated (slightly varied) to n; half-typed: a fifth of the rows have only their first reading. */
 function runArgs(calc: Calc, n: number, half: boolean): [ValueMap, ValueMap, ValueMap[]] {
   const ex = calc.example as Example;
-  const consts = valueMap(ex.constants, calc.constants.map((c) => c.id));
-  const inputs = valueMap(ex.inputs, calc.inputs.map((f) => f.id));
+  const consts = valueMap(
+    ex.constants,
+    calc.constants.map((c) => c.id),
+  );
+  const inputs = valueMap(
+    ex.inputs,
+    calc.inputs.map((f) => f.id),
+  );
   const exRows = ex.rows ?? [];
   const ids = calc.rowInputs.map((f) => f.id);
   const rows: ValueMap[] = [];
@@ -524,7 +627,9 @@ function runArgs(calc: Calc, n: number, half: boolean): [ValueMap, ValueMap, Val
     const r = exRows[i % exRows.length];
     const m: ValueMap = new Map();
     const typed = !half || i < n - Math.ceil(n / 5);
-    ids.forEach((id, j) => m.set(id, typed || j === 0 ? (r?.[id] ?? 0) * (1 + 0.0003 * Math.floor(i / exRows.length)) : null));
+    ids.forEach((id, j) =>
+      m.set(id, typed || j === 0 ? (r?.[id] ?? 0) * (1 + 0.0003 * Math.floor(i / exRows.length)) : null),
+    );
     rows.push(m);
   }
   return [consts, inputs, rows];
@@ -545,7 +650,14 @@ function calculators(texts: Record<string, string>): void {
         const [k, i, r] = runArgs(calc, n, half);
         const evals = calc.rowOutputs.length * n + calc.outputs.length;
         const ns = nsPerCall(() => runCalc(calc, k, i, r), 15);
-        rows.push([name, String(n), half ? "yes" : "no", String(evals), (ns / 1000).toFixed(1), (ns / evals).toFixed(0)]);
+        rows.push([
+          name,
+          String(n),
+          half ? "yes" : "no",
+          String(evals),
+          (ns / 1000).toFixed(1),
+          (ns / evals).toFixed(0),
+        ]);
       }
     }
   }

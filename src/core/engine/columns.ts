@@ -200,12 +200,11 @@ export const OUTSIDE = "target outside data";
 /** Returned by the logarithmic interpolation for a size at or below 0. */
 export const SIZE = "size <= 0";
 
-function byKey(k: 0 | 1): (a: Pair, b: Pair) => number {
-  return (a, b) => (a[k] < b[k] ? -1 : a[k] > b[k] ? 1 : 0);
-}
+const byX = (a: Pair, b: Pair): number => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+const byY = (a: Pair, b: Pair): number => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0);
 
-export function interp(pairs: Pair[], t: number): number | string {
-  const sorted = pairs.slice().sort(byKey(0));
+export function interp(pairs: readonly Pair[], t: number): number | string {
+  const sorted = pairs.slice().sort(byX);
   for (let i = 0; i + 1 < sorted.length; i++) {
     const [ax, ay] = sorted[i];
     const [bx, by] = sorted[i + 1];
@@ -217,8 +216,8 @@ export function interp(pairs: Pair[], t: number): number | string {
   return OUTSIDE;
 }
 
-export function interpLog(pairs: Pair[], t: number): number | string {
-  const sorted = pairs.slice().sort(byKey(1));
+export function interpLog(pairs: readonly Pair[], t: number): number | string {
+  const sorted = pairs.slice().sort(byY);
   for (let i = 0; i + 1 < sorted.length; i++) {
     const [ax, ay] = sorted[i];
     const [bx, by] = sorted[i + 1];
@@ -233,3 +232,48 @@ export function interpLog(pairs: Pair[], t: number): number | string {
   return OUTSIDE;
 }
 
+
+type Col = readonly (number | null)[];
+
+/** Pairs of two frozen columns, built once (and frozen, so that fits over them can be kept too). */
+const pairsCache = new WeakMap<Col, WeakMap<Col, readonly Pair[]>>();
+const lineCache = new WeakMap<readonly Pair[], [number, number] | null>();
+const quadCache = new WeakMap<readonly Pair[], [number, number, number] | null>();
+
+/** The pairs of two columns: shared and frozen when both columns are frozen, else a fresh list. */
+export function pairsOf(xs: Col, ys: Col): readonly Pair[] {
+  if (!Object.isFrozen(xs) || !Object.isFrozen(ys)) return _pairs(xs, ys);
+  let byY = pairsCache.get(xs);
+  if (byY === undefined) {
+    byY = new WeakMap();
+    pairsCache.set(xs, byY);
+  }
+  let p = byY.get(ys);
+  if (p === undefined) {
+    p = Object.freeze(_pairs(xs, ys));
+    byY.set(ys, p);
+  }
+  return p;
+}
+
+/** `linfit`, kept for frozen pairs (the same line serves slope, intercept and lin_at). */
+export function lineOf(pairs: readonly Pair[]): [number, number] | null {
+  if (!Object.isFrozen(pairs)) return linfit(pairs);
+  let r = lineCache.get(pairs);
+  if (r === undefined) {
+    r = linfit(pairs);
+    lineCache.set(pairs, r);
+  }
+  return r;
+}
+
+/** `quadfit`, kept for frozen pairs (the same parabola serves peakx and peaky). */
+export function quadOf(pairs: readonly Pair[]): [number, number, number] | null {
+  if (!Object.isFrozen(pairs)) return quadfit(pairs);
+  let r = quadCache.get(pairs);
+  if (r === undefined) {
+    r = quadfit(pairs);
+    quadCache.set(pairs, r);
+  }
+  return r;
+}

@@ -12,7 +12,7 @@
 import { EvalError, MissingVar, type Ctx } from "./errors";
 import { _atan, _exp, _ln, _pow } from "./fast_math";
 import { parseFormula, VarNode, type BinOp, type CallNode, type Node } from "./syntax";
-import { _pairs, COUNT, cumAt, interp, interpLog, linfit, MAX, MIN, quadfit, reduce, SUM, type Pair, type Reduction } from "./columns";
+import { COUNT, cumAt, interp, interpLog, lineOf, MAX, MIN, pairsOf, quadOf, reduce, SUM, type Pair, type Reduction } from "./columns";
 
 type Fn = (c: Ctx) => number;
 type Col = readonly (number | null)[];
@@ -224,7 +224,7 @@ function colArg(args: readonly Node[], i: number): ColFn {
 }
 
 /** The pairs of the first two (column) arguments, or undefined after a failure. */
-function pairsArg(args: readonly Node[]): (c: Ctx) => Pair[] | undefined {
+function pairsArg(args: readonly Node[]): (c: Ctx) => readonly Pair[] | undefined {
   const xs = colArg(args, 0);
   const ys = colArg(args, 1);
   return (c) => {
@@ -232,7 +232,7 @@ function pairsArg(args: readonly Node[]): (c: Ctx) => Pair[] | undefined {
     if (x === undefined) return undefined;
     const y = ys(c);
     if (y === undefined) return undefined;
-    return _pairs(x, y);
+    return pairsOf(x, y);
   };
 }
 
@@ -256,7 +256,7 @@ function lineFit(args: readonly Node[], pick: (b: number, a: number, c: Ctx) => 
     const p = pairs(c);
     if (p === undefined) return NaN;
     if (p.length < 2) return fail("need 2 points");
-    const r = linfit(p);
+    const r = lineOf(p);
     return r === null ? fail("degenerate") : pick(r[0], r[1], c);
   };
 }
@@ -267,7 +267,7 @@ function peakFit(args: readonly Node[], wantY: boolean): Fn {
     const p = pairs(c);
     if (p === undefined) return NaN;
     if (p.length < 3) return fail("need 3 points");
-    const r = quadfit(p);
+    const r = quadOf(p);
     if (r === null) return fail("degenerate");
     const [c0, c1, c2] = r;
     if (c2 >= 0) return fail("no peak");
@@ -276,7 +276,7 @@ function peakFit(args: readonly Node[], wantY: boolean): Fn {
   };
 }
 
-function interpolation(args: readonly Node[], f: (p: Pair[], t: number) => number | string): Fn {
+function interpolation(args: readonly Node[], f: (p: readonly Pair[], t: number) => number | string): Fn {
   const pairs = pairsArg(args);
   const target = arg(args, 2);
   return (c) => {

@@ -86,3 +86,15 @@ export function sqrt(ah: number, al: number): void {
   R[1] = b - (R[0] - x);
 }
 
+
+/**
+ * (ah, al) / (bh, bl) with one correction step (relative error below 2^-102):
+ * cheaper than `div`, for the fast paths, whose error bounds allow for it.
+ */
+export function divQuick(ah: number, al: number, bh: number, bl: number): void {
+  const q1 = ah / bh;
+  twoProd(q1, bh);
+  const q2 = (ah - R[0] - R[1] + al - q1 * bl) / bh;
+  R[0] = q1 + q2;
+  R[1] = q2 - (R[0] - q1);
+}

@@ -12,7 +12,7 @@
 // Exact shortcuts: integer powers by squaring in double-double with an error
 // bound and the same rounding test (the BigInt path when it cannot decide),
 // and 10^d for whole d from a table of exact powers of ten.
-import { add, div, mul, R, twoProd } from "./dd";
+import { add, divQuick, mul, R, twoProd } from "./dd";
 import {
   _atanExact,
   _expExact,
@@ -71,6 +71,11 @@ for (let j = 1; j <= 64; j++) {
   ATAN_H[j] = R[0];
   ATAN_L[j] = R[1];
 }
+
+/** ln 10 as a double-double, for powers of ten. */
+logMirror(10);
+const LN10_H = R[0];
+const LN10_L = R[1];
 
 /** 10^k for k = 0..22, each exact in a double. */
 export const _POW10: readonly number[] = Array.from({ length: 23 }, (_, k) => Number("1e" + k));
@@ -229,7 +234,7 @@ function atanCore(th: number, tl: number): number {
     const nl = tl - (s - nh);
     twoProd(th, c);
     add(1, 0, R[0], R[1] + tl * c);
-    div(s, nl, R[0], R[1]);
+    divQuick(s, nl, R[0], R[1]);
     uh = R[0];
     ul = R[1];
   }
@@ -251,7 +256,7 @@ export function _atan(x: number): number {
   if (a < 7.450580596923828e-9 || a > 1.152921504606847e18) return _atanExact(x);
   let err: number;
   if (a > 1) {
-    div(1, 0, a, 0);
+    divQuick(1, 0, a, 0);
     err = atanCore(R[0], R[1]);
     add(PI_2[0], PI_2[1], -R[0], -R[1]);
     err += 1.262177448353619e-29 * Math.abs(R[0]);
@@ -300,7 +305,7 @@ function squaringPow(x: number, n: number): number {
   }
   let eps = SQUARING_EPS;
   if (n < 0) {
-    div(1, 0, rh, rl);
+    divQuick(1, 0, rh, rl);
     rh = R[0];
     rl = R[1];
     eps = RECIPROCAL_EPS;
@@ -337,9 +342,18 @@ export function _pow(x: number, y: number): number {
   }
   if (yi && y >= 3 && y <= 64) return _intPowExact(x, y);
   // x^y = exp(y ln x): z = y ln x as a double-double, its error |y| times that of ln x
-  const lnErr = lnCore(x);
-  const lh = R[0];
-  const ll = R[1];
+  let lnErr: number;
+  let lh: number;
+  let ll: number;
+  if (x === 10) {
+    lnErr = 0;
+    lh = LN10_H;
+    ll = LN10_L;
+  } else {
+    lnErr = lnCore(x);
+    lh = R[0];
+    ll = R[1];
+  }
   twoProd(y, lh);
   add(R[0], R[1], y * ll, 0);
   const zh = R[0];

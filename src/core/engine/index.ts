@@ -11,6 +11,7 @@ export { EvalError, MissingVar, type Ctx } from "./errors";
 export {
   _cache,
   _lex,
+  _tooDeep,
   _Parser,
   BinNode,
   CallNode,

@@ -296,7 +296,7 @@ export const _cache = new Map<string, Node>();
  * again on each request (they are short and fail fast), but a very long
  * nested text would be lexed and parsed in full on every run.
  */
-const _tooDeep = new Set<string>();
+export const _tooDeep = new Set<string>();
 
 /** The (shared, immutable) tree of a formula text; raises `EvalError`. */
 export function parseFormula(src: string): Node {
