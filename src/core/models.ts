@@ -343,10 +343,7 @@ export function runCalc(
   // Columns are frozen once built, so the engine may keep what it derives from them.
   const cols = new Map<string, (number | null)[]>();
   for (const f of calc.rowInputs) {
-    cols.set(
-      f.id,
-      Object.freeze(rows.map((r) => r.get(f.id) ?? null)) as (number | null)[],
-    );
+    cols.set(f.id, Object.freeze(rows.map((r) => r.get(f.id) ?? null)) as (number | null)[]);
   }
 
   // One variables map per row, grown by each row output as it is computed: the

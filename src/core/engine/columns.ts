@@ -232,7 +232,6 @@ export function interpLog(pairs: readonly Pair[], t: number): number | string {
   return OUTSIDE;
 }
 
-
 type Col = readonly (number | null)[];
 
 /** Pairs of two frozen columns, built once (and frozen, so that fits over them can be kept too). */

@@ -12,7 +12,21 @@
 import { EvalError, MissingVar, type Ctx } from "./errors";
 import { _atan, _exp, _ln, _pow } from "./fast_math";
 import { parseFormula, VarNode, type BinOp, type CallNode, type Node } from "./syntax";
-import { COUNT, cumAt, interp, interpLog, lineOf, MAX, MIN, pairsOf, quadOf, reduce, SUM, type Pair, type Reduction } from "./columns";
+import {
+  COUNT,
+  cumAt,
+  interp,
+  interpLog,
+  lineOf,
+  MAX,
+  MIN,
+  pairsOf,
+  quadOf,
+  reduce,
+  SUM,
+  type Pair,
+  type Reduction,
+} from "./columns";
 
 type Fn = (c: Ctx) => number;
 type Col = readonly (number | null)[];

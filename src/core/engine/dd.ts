@@ -86,7 +86,6 @@ export function sqrt(ah: number, al: number): void {
   R[1] = b - (R[0] - x);
 }
 
-
 /**
  * (ah, al) / (bh, bl) with one correction step (relative error below 2^-102):
  * cheaper than `div`, for the fast paths, whose error bounds allow for it.

@@ -41,4 +41,3 @@ export interface Ctx {
   cols: Map<string, (number | null)[]>;
   row: number | null;
 }
-

@@ -320,10 +320,10 @@ export function _powExact(x: number, y: number): number {
   if (y === 2) return x * x; // one correctly rounded product
   // |y ln x| > 2048 for every such y and x != 1: the power over- or underflows.
   // (Computing y ln x as a double-double would overflow in the split of y.)
-  if (y >= HUGE_EXPONENT || y <= -HUGE_EXPONENT) return x === 1 ? sign : sign * (x > 1 === y > 0 ? Infinity : 0);
+  if (y >= HUGE_EXPONENT || y <= -HUGE_EXPONENT)
+    return x === 1 ? sign : sign * (x > 1 === y > 0 ? Infinity : 0);
   if (Number.isInteger(y) && y >= 3 && y <= 64) return sign * _intPowExact(x, y);
   const l = logDD(x);
   const z = ddAdd(twoProd(y, l[0]), [y * l[1], 0]);
   return sign * expDD(z);
 }
-

@@ -4,7 +4,19 @@
 // their own error bound cannot decide the rounding; their tables are built
 // with them.
 import { add, div, mul, R, sqrt, twoProd } from "./dd";
-import { ATAN_COEF, ATAN_TERMS, FACT_COEF, LN2_1, LN2_2, LN2_3, LOG_COEF, LOG_TERMS, PI_2, pow2, SQRT2 } from "./exact_math";
+import {
+  ATAN_COEF,
+  ATAN_TERMS,
+  FACT_COEF,
+  LN2_1,
+  LN2_2,
+  LN2_3,
+  LOG_COEF,
+  LOG_TERMS,
+  PI_2,
+  pow2,
+  SQRT2,
+} from "./exact_math";
 
 function split(t: readonly (readonly [number, number])[]): [Float64Array, Float64Array] {
   return [Float64Array.from(t, (d) => d[0]), Float64Array.from(t, (d) => d[1])];
@@ -162,4 +174,3 @@ export function atanMirrorDD(th: number, tl: number): void {
   R[0] *= sc;
   R[1] *= sc;
 }
-

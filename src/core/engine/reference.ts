@@ -343,7 +343,6 @@ export function _call(node: CallNode, ctx: Ctx): number {
   }
 }
 
-
 /** The reference counterpart of `tryEval`: the value, or null on any failure or a non-finite value. */
 export function _tryEvalTree(tree: Node, ctx: Ctx): number | null {
   try {

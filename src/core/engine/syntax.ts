@@ -316,4 +316,3 @@ export function parseFormula(src: string): Node {
   _cache.set(src, tree);
   return tree;
 }
-
