@@ -2,14 +2,16 @@
 // then run for every evaluation of its formula.
 //
 // Failures do not throw while a formula runs. The first failure of a run is
-// written to the failure register (a message, or the name of a missing value)
-// and the failing step gives NaN; the run goes on over that NaN without
-// recording anything else (evaluation has no side effects, so nothing that
-// follows can change the outcome) and the boundary turns the register into
-// no value (`tryEval`) or into the error itself (`evalNode`). Steps run in
+// written to the failure register (failure.ts) and the failing step gives
+// NaN; the run goes on over that NaN without recording anything else
+// (evaluation has no side effects, so nothing that follows can change the
+// outcome) and the boundary turns the register into no value (`tryEval`) or
+// into the error itself (`evalNode`). Steps run in
 // exactly the order of the reference evaluator, so the failure recorded is
 // the one it would have thrown.
 import { EvalError, MissingVar, type Ctx } from "./errors";
+import { binary, shapeOf, type Shape } from "./binary";
+import { fail, failure, missing } from "./failure";
 import { _atan, _exp, _ln, _pow } from "./fast_math";
 import { parseFormula, VarNode, type BinOp, type CallNode, type Node } from "./syntax";
 import {
@@ -31,31 +33,6 @@ import {
 type Fn = (c: Ctx) => number;
 type Col = readonly (number | null)[];
 type ColFn = (c: Ctx) => Col | undefined;
-
-// ---------------------------------------------------------------------------
-// The failure register
-
-let failed = false;
-let failMissing = false;
-let failText = "";
-
-function fail(message: string): number {
-  if (!failed) {
-    failed = true;
-    failMissing = false;
-    failText = message;
-  }
-  return NaN;
-}
-
-function missing(name: string): number {
-  if (!failed) {
-    failed = true;
-    failMissing = true;
-    failText = name;
-  }
-  return NaN;
-}
 
 // ---------------------------------------------------------------------------
 // Compilation
@@ -89,48 +66,6 @@ function compileVar(name: string): Fn {
     const v = c.vars.get(name);
     return typeof v === "number" ? v : missing(name);
   };
-}
-
-function binary(op: BinOp, l: Fn, r: Fn, right: Node): Fn {
-  switch (op) {
-    case "+":
-      return (c) => l(c) + r(c);
-    case "-":
-      return (c) => l(c) - r(c);
-    case "*":
-      return (c) => l(c) * r(c);
-    case "/":
-      return (c) => {
-        const a = l(c);
-        const b = r(c);
-        return b === 0 ? fail("division by zero") : a / b;
-      };
-    case "^":
-      if (right.kind === "num" && right.value === 2) {
-        return (c) => {
-          const a = l(c);
-          return a * a;
-        };
-      }
-      return (c) => {
-        const a = l(c);
-        return _pow(a, r(c));
-      };
-    case "<":
-      return (c) => (l(c) < r(c) ? 1 : 0);
-    case ">":
-      return (c) => (l(c) > r(c) ? 1 : 0);
-    case "<=":
-      return (c) => (l(c) <= r(c) ? 1 : 0);
-    case ">=":
-      return (c) => (l(c) >= r(c) ? 1 : 0);
-    case "==":
-      return (c) => (l(c) === r(c) ? 1 : 0);
-    case "!=":
-      return (c) => (l(c) !== r(c) ? 1 : 0);
-    default:
-      return () => fail("bad op");
-  }
 }
 
 function apply(op: BinOp, a: number, b: number): number {
@@ -180,9 +115,12 @@ function compileChain(node: Node): Fn {
   rights.reverse();
   const first = compileNode(cur);
   if (ops.length <= NESTED_CHAIN) {
-    let f = first;
-    for (let i = 0; i < ops.length; i++) f = binary(ops[i], f, compileNode(rights[i]), rights[i]);
-    return f;
+    let left: Shape = shapeOf(cur, first);
+    for (let i = 0; i < ops.length; i++) {
+      const f = binary(ops[i], left, shapeOf(rights[i], compileNode(rights[i])));
+      left = { name: null, num: null, f };
+    }
+    return left.f;
   }
   const fs = rights.map(compileNode);
   const n = fs.length;
@@ -486,11 +424,11 @@ function compiledText(src: string): Fn {
 /** Evaluates a tree; raises `EvalError` or `MissingVar`. Never changes `ctx`. */
 export function evalNode(node: Node, ctx: Ctx): number {
   const f = compiledTree(node);
-  failed = false;
+  failure.failed = false;
   const v = f(ctx);
-  if (!failed) return v;
-  failed = false;
-  throw failMissing ? new MissingVar(failText) : new EvalError(failText);
+  if (!failure.failed) return v;
+  failure.failed = false;
+  throw failure.missing ? new MissingVar(failure.text) : new EvalError(failure.text);
 }
 
 /**
@@ -499,16 +437,16 @@ export function evalNode(node: Node, ctx: Ctx): number {
  */
 export function tryEval(src: string, ctx: Ctx): number | null {
   const f = byText.get(src) ?? compiledText(src);
-  failed = false;
+  failure.failed = false;
   let v: number;
   try {
     v = f(ctx);
   } catch {
-    failed = false;
+    failure.failed = false;
     return null;
   }
-  if (failed) {
-    failed = false;
+  if (failure.failed) {
+    failure.failed = false;
     return null;
   }
   return v - v === 0 ? v : null;
