@@ -124,6 +124,30 @@ describe("exact shortcuts", () => {
     }
   });
 
+  it("negative whole powers round correctly, near-ties and the ends of the range included", () => {
+    // 1 / (1 - 2^-53) = 1 + 2^-53 + 2^-106 + ...: just above a midpoint
+    const bases = [
+      0.9999999999999999,
+      1.0000000000000002,
+      3,
+      0.1,
+      7.25,
+      1e-300,
+      1e300,
+      2 ** -1074,
+      2 ** -1022,
+      1.7976931348623157e308,
+    ];
+    for (const x of bases) {
+      for (let n = -64; n <= -1; n++) {
+        const want = nearest(dec(x).pow(n));
+        expect(_pow(x, n), `${x} ^ ${n}`).toBe(want);
+        expect(_powExact(x, n), `${x} ^ ${n}`).toBe(want);
+      }
+    }
+    expect(_pow(0.9999999999999999, -1)).toBe(1.0000000000000002);
+  });
+
   it.each<[number, number, number]>([
     [0.11, 3, 0.001331], // where the engine's own Math.pow is one unit in the last place off
     [1.1, 2, 1.2100000000000002],

@@ -266,8 +266,9 @@ function scaleExact(m: number, q: number): number {
   return m * pow2(-1022) * pow2(q + 1022);
 }
 
-/** Correctly rounded x^n for finite x > 0 and integer 3 <= n <= 64, exactly. */
+/** Correctly rounded x^n for finite x > 0 and integer 3 <= n <= 64 or -64 <= n <= -1, exactly. */
 export function _intPowExact(x: number, n: number): number {
+  if (n < 0) return intPowNegative(x, -n);
   const [m, e] = intParts(x);
   const big = m ** BigInt(n);
   const qx = e * n;
@@ -283,6 +284,26 @@ export function _intPowExact(x: number, n: number): number {
   const rem = big - (sig << bs);
   const half = 1n << (bs - 1n);
   if (rem > half || (rem === half && (sig & 1n) === 1n)) sig += 1n;
+  return scaleExact(Number(sig), q);
+}
+
+/** Correctly rounded x^-n = 2^(-e n) / m^n (x = m 2^e, m odd), by one integer division. */
+function intPowNegative(x: number, n: number): number {
+  const [m, e] = intParts(x);
+  const d = m ** BigInt(n);
+  const qx = e * n;
+  const bits = d.toString(2).length;
+  const top = -qx - bits; // 2^top <= x^-n < 2^(top + 2)
+  if (top > 1024) return Infinity;
+  if (top < -1077) return 0;
+  const q = Math.max(top - 52, -1074);
+  const s = -qx - q;
+  if (s < 0) return 0;
+  const num = 1n << BigInt(s);
+  let sig = num / d;
+  const rem2 = (num - sig * d) * 2n;
+  // d is odd, so 2 rem = d (a tie) happens only for d = 1, where rem = 0
+  if (rem2 > d || (rem2 === d && (sig & 1n) === 1n)) sig += 1n;
   return scaleExact(Number(sig), q);
 }
 
@@ -322,7 +343,7 @@ export function _powExact(x: number, y: number): number {
   // (Computing y ln x as a double-double would overflow in the split of y.)
   if (y >= HUGE_EXPONENT || y <= -HUGE_EXPONENT)
     return x === 1 ? sign : sign * (x > 1 === y > 0 ? Infinity : 0);
-  if (Number.isInteger(y) && y >= 3 && y <= 64) return sign * _intPowExact(x, y);
+  if (Number.isInteger(y) && ((y >= 3 && y <= 64) || (y >= -64 && y <= -1))) return sign * _intPowExact(x, y);
   const l = logDD(x);
   const z = ddAdd(twoProd(y, l[0]), [y * l[1], 0]);
   return sign * expDD(z);

@@ -80,7 +80,11 @@ const LN10_L = R[1];
 /** 10^k for k = 0..22, each exact in a double. */
 export const _POW10: readonly number[] = Array.from({ length: 23 }, (_, k) => Number("1e" + k));
 
-const bits = new DataView(new ArrayBuffer(8));
+// A double and its two 32-bit halves (the high half's index by the platform's byte order).
+const F64 = new Float64Array(1);
+const U32 = new Uint32Array(F64.buffer);
+F64[0] = 1;
+const HI = U32[1] === 0x3ff00000 ? 1 : 0;
 
 // ---------------------------------------------------------------------------
 // Natural logarithm
@@ -101,11 +105,11 @@ function lnCore(x: number): number {
     x *= 18014398509481984; // 2^54
     e = -54;
   }
-  bits.setFloat64(0, x);
-  const hi = bits.getUint32(0);
+  F64[0] = x;
+  const hi = U32[HI];
   e += ((hi >>> 20) & 0x7ff) - 1023;
-  bits.setUint32(0, (hi & 0x800fffff) | (1023 << 20));
-  let m = bits.getFloat64(0);
+  U32[HI] = (hi & 0x800fffff) | (1023 << 20);
+  let m = F64[0];
   if (m > SQRT2) {
     m /= 2;
     e += 1;
@@ -339,6 +343,7 @@ export function _pow(x: number, y: number): number {
   if (y === 2) return x * x; // one correctly rounded product (signs and specials included)
   if (y === 0 || x === 1) return 1;
   if (y === 1) return x;
+  if (y === -1) return 1 / x; // one correctly rounded division (signs and specials included)
   if (x !== x || y !== y) return NaN;
   const yi = Number.isInteger(y);
   if (x === 10 && yi && y >= -22 && y <= 22) return y > 0 ? _POW10[y] : 1 / _POW10[-y];
@@ -353,10 +358,9 @@ export function _pow(x: number, y: number): number {
   if (y >= HUGE_EXPONENT || y <= -HUGE_EXPONENT) return x > 1 === y > 0 ? Infinity : 0;
   if (yi && y >= -64 && y <= 64 && x >= 6.103515625e-5 && x <= 16384) {
     const v = squaringPow(x, y);
-    if (v === v) return v;
-    return y > 0 ? _intPowExact(x, y) : _powExact(x, y);
+    return v === v ? v : _intPowExact(x, y);
   }
-  if (yi && y >= 3 && y <= 64) return _intPowExact(x, y);
+  if (yi && ((y >= 3 && y <= 64) || (y >= -64 && y <= -1))) return _intPowExact(x, y);
   // x^y = exp(y ln x): z = y ln x as a double-double, its error |y| times that of ln x
   let lnErr: number;
   let lh: number;
