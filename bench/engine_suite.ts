@@ -105,12 +105,25 @@ function linfit(p: [number, number][]): [number, number] {
   return [(sy - slope * sx) / n, slope];
 }
 function quadPeak(p: [number, number][], pow: (x: number, y: number) => number): [number, number] {
-  const s = [0, 0, 0, 0, 0];
-  const t = [0, 0, 0];
+  let s1 = 0,
+    s2 = 0,
+    s3 = 0,
+    s4 = 0,
+    t0 = 0,
+    t1 = 0,
+    t2 = 0;
   for (const [x, y] of p) {
-    for (let k = 1; k <= 4; k++) s[k] += pow(x, k);
-    for (let k = 0; k <= 2; k++) t[k] += y * pow(x, k);
+    const x2 = x * x;
+    s1 += x;
+    s2 += x2;
+    s3 += pow(x, 3);
+    s4 += pow(x, 4);
+    t0 += y;
+    t1 += y * x;
+    t2 += y * x2;
   }
+  const s = [0, s1, s2, s3, s4];
+  const t = [t0, t1, t2];
   const m = [
     [p.length, s[1], s[2], t[0]],
     [s[1], s[2], s[3], t[1]],

@@ -3,7 +3,19 @@
 // against the exact path. The millions-of-arguments run is `npm run bench -- crmath`.
 import Decimal from "decimal.js";
 import { describe, expect, it } from "vitest";
-import { _atan, _atanExact, _exp, _expExact, _ln, _lnExact, _POW10, _pow, _powExact } from "src/core/engine";
+import {
+  _atan,
+  _atanExact,
+  _cube,
+  _exp,
+  _expExact,
+  _fourth,
+  _ln,
+  _lnExact,
+  _POW10,
+  _pow,
+  _powExact,
+} from "src/core/engine";
 
 const D = Decimal.clone({ precision: 60, rounding: Decimal.ROUND_HALF_EVEN, toExpNeg: -400, toExpPos: 400 });
 
@@ -120,6 +132,11 @@ describe("exact shortcuts", () => {
       for (const n of [3, 4, 5, 7, 12, 31, 64, -1, -3, -17, -64]) {
         expect(_pow(x, n), `${x} ^ ${n}`).toBe(_powExact(x, n));
         expect(_pow(-x, n), `-${x} ^ ${n}`).toBe(_powExact(-x, n));
+      }
+      // the fits' cube and fourth power
+      for (const v of [x, -x]) {
+        expect(_cube(v), `${v} ^ 3`).toBe(_powExact(v, 3));
+        expect(_fourth(v), `${v} ^ 4`).toBe(_powExact(v, 4));
       }
     }
   });

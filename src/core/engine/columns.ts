@@ -1,6 +1,6 @@
 // Columns, fits and interpolations of the compiled engine.
 import { EvalError } from "./errors";
-import { _ln, _pow } from "./fast_math";
+import { _cube, _fourth, _ln, _pow } from "./fast_math";
 
 /** The entries of a column that have a value, in row order. */
 export function _nn(col: readonly (number | null)[]): number[] {
@@ -59,16 +59,29 @@ export function _quadfit(pairs: readonly Pair[]): [number, number, number] {
 
 /** Least-squares parabola: [c0, c1, c2], or null when degenerate. */
 export function quadfit(pairs: readonly Pair[]): [number, number, number] | null {
-  const s = [0, 0, 0, 0, 0];
-  const t = [0, 0, 0];
+  // The sums in pair order, each power by the correctly rounded power
+  // function: x^0 = 1 (so y x^0 is y), x^1 = x, x^2 = x * x.
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let s4 = 0;
+  let t0 = 0;
+  let t1 = 0;
+  let t2 = 0;
   for (const [x, y] of pairs) {
-    for (let k = 1; k <= 4; k++) s[k] += _pow(x, k);
-    for (let k = 0; k <= 2; k++) t[k] += y * _pow(x, k);
+    const x2 = x * x;
+    s1 += x;
+    s2 += x2;
+    s3 += _cube(x);
+    s4 += _fourth(x);
+    t0 += y;
+    t1 += y * x;
+    t2 += y * x2;
   }
   const m = [
-    [pairs.length, s[1], s[2], t[0]],
-    [s[1], s[2], s[3], t[1]],
-    [s[2], s[3], s[4], t[2]],
+    [pairs.length, s1, s2, t0],
+    [s1, s2, s3, t1],
+    [s2, s3, s4, t2],
   ];
   // Gauss-Jordan elimination with partial pivoting.
   for (let i = 0; i < 3; i++) {

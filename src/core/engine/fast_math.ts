@@ -12,7 +12,7 @@
 // Exact shortcuts: integer powers by squaring in double-double with an error
 // bound and the same rounding test (the BigInt path when it cannot decide),
 // and 10^d for whole d from a table of exact powers of ten.
-import { add, divQuick, mul, R, twoProd } from "./dd";
+import { add, divQuick, mul, mulD, R, twoProd } from "./dd";
 import {
   _atanExact,
   _expExact,
@@ -331,6 +331,32 @@ function squaringPow(x: number, n: number): number {
     eps = RECIPROCAL_EPS;
   }
   return decided(rh, rl, Math.abs(rh) * eps) ? rh + rl : NaN;
+}
+
+/** x^3, correctly rounded: x^2 exactly, then one double-double product. */
+export function _cube(x: number): number {
+  const a = x < 0 ? -x : x;
+  if (a >= 6.103515625e-5 && a <= 16384) {
+    twoProd(x, x);
+    mulD(R[0], R[1], x);
+    const h = R[0];
+    const l = R[1];
+    if (decided(h, l, Math.abs(h) * SQUARING_EPS)) return h + l;
+  }
+  return _pow(x, 3);
+}
+
+/** x^4, correctly rounded: x^2 exactly, then its double-double square. */
+export function _fourth(x: number): number {
+  const a = x < 0 ? -x : x;
+  if (a >= 6.103515625e-5 && a <= 16384) {
+    twoProd(x, x);
+    mul(R[0], R[1], R[0], R[1]);
+    const h = R[0];
+    const l = R[1];
+    if (decided(h, l, Math.abs(h) * SQUARING_EPS)) return h + l;
+  }
+  return _pow(x, 4);
 }
 
 /**

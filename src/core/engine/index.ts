@@ -25,7 +25,7 @@ export {
   type Node,
   type TokKind,
 } from "./syntax";
-export { _atan, _exp, _ln, _pow, _POW10 } from "./fast_math";
+export { _atan, _cube, _exp, _fourth, _ln, _pow, _POW10 } from "./fast_math";
 export { _atanExact, _expExact, _lnExact, _powExact } from "./exact_math";
 export { _linfit, _nn, _pairs, _quadfit, type Pair } from "./columns";
 export { _call, _col, _evalTree, _tryEvalTree } from "./reference";
