@@ -6,7 +6,18 @@
 import { spawn } from "node:child_process";
 import { cpus } from "node:os";
 import Decimal from "decimal.js";
-import { _atan, _atanExact, _exp, _expExact, _ln, _lnExact, _pow, _powExact } from "src/core/engine";
+import {
+  _atan,
+  _atanExact,
+  _cube,
+  _exp,
+  _expExact,
+  _fourth,
+  _ln,
+  _lnExact,
+  _pow,
+  _powExact,
+} from "src/core/engine";
 
 const D = Decimal.clone({ precision: 60, rounding: Decimal.ROUND_HALF_EVEN, toExpNeg: -400, toExpPos: 400 });
 const view = new DataView(new ArrayBuffer(8));
@@ -86,6 +97,13 @@ const CASES: Case[] = [
       return [x, y];
     },
     fast: _pow,
+    exact: _powExact,
+    ref: (x, y) => x.pow(y),
+  },
+  {
+    name: "x^3, x^4 of the fits",
+    arg: (r) => [(r() < 0.5 ? -1 : 1) * positive(r, 40), r() < 0.5 ? 3 : 4],
+    fast: (x, n) => (n === 3 ? _cube(x) : _fourth(x)),
     exact: _powExact,
     ref: (x, y) => x.pow(y),
   },
