@@ -38,6 +38,40 @@ function nsPerCall(fn: () => unknown, rounds = 21): number {
   return median(times);
 }
 
+/**
+ * Nanoseconds per call of each function, measured round-robin (one batch of
+ * each in every round) so that a busy moment of the machine falls on all of
+ * them alike; the median over rounds.
+ */
+function nsPerCallTogether(fns: Record<string, () => unknown>, rounds = 21): Record<string, number> {
+  const names = Object.keys(fns);
+  const batch: Record<string, number> = {};
+  for (const k of names) {
+    let n = 1;
+    for (;;) {
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) fns[k]();
+      if (performance.now() - t0 > 1) break;
+      n *= 2;
+    }
+    batch[k] = n;
+  }
+  const times: Record<string, number[]> = {};
+  for (const k of names) times[k] = [];
+  for (let r = 0; r < rounds; r++) {
+    for (const k of names) {
+      const f = fns[k];
+      const n = batch[k];
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) f();
+      times[k].push(((performance.now() - t0) * 1e6) / n);
+    }
+  }
+  const out: Record<string, number> = {};
+  for (const k of names) out[k] = median(times[k]);
+  return out;
+}
+
 function geomean(v: number[]): number {
   return Math.exp(v.reduce((s, x) => s + Math.log(x), 0) / v.length);
 }
@@ -569,8 +603,7 @@ function formulas(): void {
         throw new Error(`${d} gives ${v} for ${c.src}, ours ${ours}`);
       fns[d] = f;
     }
-    const ns: Record<string, number> = {};
-    for (const k of names) ns[k] = nsPerCall(fns[k]);
+    const ns = nsPerCallTogether(fns);
     for (const k of names) (perCase[k] ??= []).push(ns[k]);
     const label = c.src.length > 38 ? c.src.slice(0, 35) + "..." : c.src;
     rows.push([c.cls, label, ns.ours.toFixed(0), ...names.slice(1).map((k) => (ns[k] / ns.ours).toFixed(2))]);

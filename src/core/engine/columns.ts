@@ -216,8 +216,31 @@ export const SIZE = "size <= 0";
 const byX = (a: Pair, b: Pair): number => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
 const byY = (a: Pair, b: Pair): number => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0);
 
+/** Sorted copies of frozen (shared) pair lists, by x and by y. */
+const byXCache = new WeakMap<readonly Pair[], readonly Pair[]>();
+const byYCache = new WeakMap<readonly Pair[], readonly Pair[]>();
+
+/**
+ * The pairs sorted by one key: a fresh list (the caller's own, from
+ * `pairsOf`) is sorted in place; a frozen one is copied once and kept.
+ */
+function sortedBy(
+  pairs: readonly Pair[],
+  cmp: (a: Pair, b: Pair) => number,
+  cache: WeakMap<readonly Pair[], readonly Pair[]>,
+): readonly Pair[] {
+  if (!Object.isFrozen(pairs)) return (pairs as Pair[]).sort(cmp);
+  let s = cache.get(pairs);
+  if (s === undefined) {
+    s = Object.freeze(pairs.slice().sort(cmp));
+    cache.set(pairs, s);
+  }
+  return s;
+}
+
+/** Straight-line interpolation; sorts `pairs` in place unless it is frozen. */
 export function interp(pairs: readonly Pair[], t: number): number | string {
-  const sorted = pairs.slice().sort(byX);
+  const sorted = sortedBy(pairs, byX, byXCache);
   for (let i = 0; i + 1 < sorted.length; i++) {
     const [ax, ay] = sorted[i];
     const [bx, by] = sorted[i + 1];
@@ -229,8 +252,9 @@ export function interp(pairs: readonly Pair[], t: number): number | string {
   return OUTSIDE;
 }
 
+/** Logarithmic interpolation; sorts `pairs` in place unless it is frozen. */
 export function interpLog(pairs: readonly Pair[], t: number): number | string {
-  const sorted = pairs.slice().sort(byY);
+  const sorted = sortedBy(pairs, byY, byYCache);
   for (let i = 0; i + 1 < sorted.length; i++) {
     const [ax, ay] = sorted[i];
     const [bx, by] = sorted[i + 1];
