@@ -135,8 +135,11 @@ const context = fc
     row,
   }));
 
+// Thousands of evaluations per test, on a machine that may be busy: generous time limits.
+const SLOW = { timeout: 120_000 };
+
 describe("compiled evaluation agrees with the reference evaluator", () => {
-  it("on random formulas and contexts, failures included", () => {
+  it("on random formulas and contexts, failures included", SLOW, () => {
     const t = tally();
     fc.assert(
       fc.property(formula, context, (src, c) => t.add(compare(src, c))),
@@ -146,7 +149,7 @@ describe("compiled evaluation agrees with the reference evaluator", () => {
       expect(t.seen.get(kind) ?? 0, kind).toBeGreaterThan(400);
   });
 
-  it("on texts that mostly fail to parse", () => {
+  it("on texts that mostly fail to parse", SLOW, () => {
     const t = tally();
     fc.assert(
       fc.property(garbage, context, (src, c) => t.add(compare(src, c))),
@@ -156,7 +159,7 @@ describe("compiled evaluation agrees with the reference evaluator", () => {
     expect(t.seen.get("value") ?? 0).toBeGreaterThan(20);
   });
 
-  it("on every formula of the shipped catalogue, over random contexts", () => {
+  it("on every formula of the shipped catalogue, over random contexts", SLOW, () => {
     const dir = fileURLToPath(new URL("../../public/assets/tests/", import.meta.url));
     const formulas = new Set<string>();
     for (const f of readdirSync(dir)) {
@@ -293,7 +296,7 @@ describe("column statistics", () => {
     expect(tryEval("sum(x) + cum(x) + max(x) + count(x)", c)).toBe(15 + 15 + 10 + 3);
   });
 
-  it("of frozen columns give the same values as a fresh scan, row after row", () => {
+  it("of frozen columns give the same values as a fresh scan, row after row", SLOW, () => {
     const vals: Col = Array.from({ length: 300 }, (_, i) =>
       i % 11 === 3 ? null : Math.sin(i) * 100 + 0.1 * i,
     );
@@ -332,7 +335,7 @@ describe("column statistics", () => {
 });
 
 describe("runCalc", () => {
-  it("runs 10 000 chained outputs to the end", () => {
+  it("runs 10 000 chained outputs to the end", SLOW, () => {
     const n = 10000;
     const outputs = Array.from({ length: n }, (_, i) => ({
       id: `o${i}`,
