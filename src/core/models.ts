@@ -1,7 +1,7 @@
 // The test definition model: immutable records parsed from the JSON of a test definition, and the
 // calculator run that computes a calculator's outputs from readings and constants.
 
-import { tryEval, type Ctx } from "./engine";
+import { _column, tryEval, type Ctx } from "./engine";
 import { isFloatLiteral } from "./json";
 
 export { decodeJson, isFloatLiteral, JsonSyntaxError } from "./json";
@@ -338,12 +338,15 @@ export function runCalc(
   rows: readonly ValueMap[],
 ): CalcResult {
   const base: ValueMap = new Map(constants);
-  for (const [k, v] of inputs) base.set(k, v);
+  inputs.forEach((v, k) => base.set(k, v));
 
-  // Columns are frozen once built, so the engine may keep what it derives from them.
+  // Columns are made unchangeable once built, so the engine may keep what it derives from them.
   const cols = new Map<string, (number | null)[]>();
   for (const f of calc.rowInputs) {
-    cols.set(f.id, Object.freeze(rows.map((r) => r.get(f.id) ?? null)) as (number | null)[]);
+    const id = f.id;
+    const column: (number | null)[] = [];
+    for (const r of rows) column.push(r.get(id) ?? null);
+    cols.set(id, _column(column));
   }
 
   // One variables map per row, grown by each row output as it is computed: the
@@ -353,7 +356,7 @@ export function runCalc(
   const rowCtxs: Ctx[] = [];
   for (let k = 0; k < rows.length; k++) {
     const vars: ValueMap = new Map(base);
-    for (const [n, v] of rows[k]) vars.set(n, v);
+    rows[k].forEach((v, n) => vars.set(n, v));
     rowResults.push(new Map());
     rowCtxs.push({ vars, cols, row: k });
   }
@@ -364,9 +367,9 @@ export function runCalc(
       const v = tryEval(out.formula, ctx);
       rowResults[k].set(out.id, v);
       ctx.vars.set(out.id, v);
+      column.push(v);
     }
-    for (let k = 0; k < rows.length; k++) column.push(rowResults[k].get(out.id) ?? null);
-    cols.set(out.id, Object.freeze(column) as (number | null)[]);
+    cols.set(out.id, _column(column));
   }
 
   const outputs: ValueMap = new Map();

@@ -9,6 +9,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   _cache,
+  _column,
   _evalTree,
   _lex,
   _tooDeep,
@@ -131,7 +132,7 @@ const context = fc
   })
   .map(({ vars, cols, row, freeze }): Ctx => ({
     vars: new Map(vars),
-    cols: new Map(cols.map(([n, c]) => [n, freeze ? (Object.freeze(c) as Col) : c])),
+    cols: new Map(cols.map(([n, c]) => [n, freeze ? _column(c) : c])),
     row,
   }));
 
@@ -199,7 +200,7 @@ describe("compiled evaluation agrees with the reference evaluator", () => {
           const sorted = cols.map((c, i) => (i % 2 === 0 ? c : [...c].sort((p, q) => (p ?? 0) - (q ?? 0))));
           return {
             vars: new Map(names.map((n, i) => [n, vals[i]])),
-            cols: new Map(names.map((n, i) => [n, Object.freeze(sorted[i]) as Col])),
+            cols: new Map(names.map((n, i) => [n, _column(sorted[i])])),
             row,
           };
         });
@@ -287,20 +288,25 @@ describe("powers with huge exponents give their limits", () => {
 });
 
 describe("column statistics", () => {
-  it("follow a column that is changed between runs (only frozen columns are kept)", () => {
+  it("follow a column that is changed between runs, or only frozen (only columns made by _column are kept)", () => {
     const col: Col = [1, 2, 3];
     const c: Ctx = { vars: new Map(), cols: new Map([["x", col]]), row: 2 };
     expect(tryEval("sum(x) + cum(x) + max(x) + count(x)", c)).toBe(6 + 6 + 3 + 3);
     col[0] = 10;
     col.push(null);
     expect(tryEval("sum(x) + cum(x) + max(x) + count(x)", c)).toBe(15 + 15 + 10 + 3);
+    const plain = Object.freeze([4, null, 6]) as Col;
+    expect(tryEval("sum(x) + cum(x)", { vars: new Map(), cols: new Map([["x", plain]]), row: 1 })).toBeNull();
+    expect(tryEval("sum(x) + cum(x)", { vars: new Map(), cols: new Map([["x", plain]]), row: 2 })).toBe(20);
   });
 
-  it("of frozen columns give the same values as a fresh scan, row after row", SLOW, () => {
+  it("of kept columns give the same values as a fresh scan, row after row", SLOW, () => {
     const vals: Col = Array.from({ length: 300 }, (_, i) =>
       i % 11 === 3 ? null : Math.sin(i) * 100 + 0.1 * i,
     );
-    const frozen = Object.freeze([...vals]) as Col;
+    const frozen = _column([...vals]);
+    expect(Object.isFrozen(frozen)).toBe(true);
+    const other = _column(vals.map((v, i) => (v === null ? null : i % 5 === 0 ? -v : v / 3)));
     for (let row = 0; row < vals.length; row++) {
       for (const src of [
         "cum(x)",
@@ -312,23 +318,22 @@ describe("column statistics", () => {
         "slope(x, y)",
         "peaky(y, x)",
       ]) {
-        const a = tryEval(src, {
-          vars: new Map(),
-          cols: new Map([
-            ["x", frozen],
-            ["y", frozen],
-          ]),
-          row,
-        });
-        const b = tryEval(src, {
-          vars: new Map(),
-          cols: new Map([
-            ["x", [...vals]],
-            ["y", [...vals]],
-          ]),
-          row,
-        });
+        const kept = new Map([
+          ["x", frozen],
+          ["y", frozen],
+          ["z", other],
+        ]);
+        const fresh = new Map([
+          ["x", [...vals]],
+          ["y", [...vals]],
+          ["z", [...other]],
+        ]);
+        const a = tryEval(src, { vars: new Map(), cols: kept, row });
+        const b = tryEval(src, { vars: new Map(), cols: fresh, row });
+        // and the reference evaluator
+        const c = _tryEvalTree(parseFormula(src), { vars: new Map(), cols: fresh, row });
         expect(Object.is(a, b), `${src} at ${row}`).toBe(true);
+        expect(Object.is(a, c), `${src} at ${row}`).toBe(true);
       }
     }
   });

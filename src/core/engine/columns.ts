@@ -111,12 +111,46 @@ export interface ColStats {
   prefix: Float64Array | null;
 }
 
+type Col = readonly (number | null)[];
+
+/** What is kept of a column made by `_column`: computed on first use, never changed after. */
+interface ColumnCache {
+  stats: ColStats | null;
+  /** Pair lists with other columns (as y), built once each. */
+  pairs: [Col, readonly Pair[]][] | null;
+}
+
+/** What is kept of a shared pair list. */
+interface PairsCache {
+  line: [number, number] | null | undefined;
+  quad: [number, number, number] | null | undefined;
+  byX: readonly Pair[] | null;
+  byY: readonly Pair[] | null;
+}
+
+const COLUMN = Symbol("column cache");
+const PAIRS = Symbol("pairs cache");
+
 /**
- * Statistics of frozen columns (the calculator run freezes the columns it
- * builds, so they cannot change under the cache), each computed once: a row
- * output over a column costs one pass for all rows, not one per row.
+ * A column whose statistics, pairs and fits the engine may keep: the values
+ * frozen (they cannot change under the cache), with a place for what is
+ * derived from them. The calculator run builds its columns with it, so a row
+ * output over a column costs one pass for all rows, not one per row. Other
+ * columns are scanned afresh on every call.
  */
-const statsCache = new WeakMap<readonly (number | null)[], ColStats>();
+export function _column(values: (number | null)[]): (number | null)[] {
+  const cache: ColumnCache = { stats: null, pairs: null };
+  Object.defineProperty(values, COLUMN, { value: cache });
+  return Object.freeze(values) as (number | null)[];
+}
+
+function columnCache(col: Col): ColumnCache | undefined {
+  return (col as unknown as { [COLUMN]?: ColumnCache })[COLUMN];
+}
+
+function pairsCache(pairs: readonly Pair[]): PairsCache | undefined {
+  return (pairs as unknown as { [PAIRS]?: PairsCache })[PAIRS];
+}
 
 function statsOf(col: readonly (number | null)[]): ColStats {
   let count = 0;
@@ -139,15 +173,11 @@ function statsOf(col: readonly (number | null)[]): ColStats {
   return { count, sum, min, max, prefix: null };
 }
 
-/** The statistics of a frozen column (cached), or null for a column that may still change. */
-export function frozenStats(col: readonly (number | null)[]): ColStats | null {
-  if (!Object.isFrozen(col)) return null;
-  let st = statsCache.get(col);
-  if (st === undefined) {
-    st = statsOf(col);
-    statsCache.set(col, st);
-  }
-  return st;
+/** The statistics of a column made by `_column` (kept), or null for any other column. */
+export function frozenStats(col: Col): ColStats | null {
+  const c = columnCache(col);
+  if (c === undefined) return null;
+  return (c.stats ??= statsOf(col));
 }
 
 export const COUNT = 0;
@@ -216,31 +246,21 @@ export const SIZE = "size <= 0";
 const byX = (a: Pair, b: Pair): number => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
 const byY = (a: Pair, b: Pair): number => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0);
 
-/** Sorted copies of frozen (shared) pair lists, by x and by y. */
-const byXCache = new WeakMap<readonly Pair[], readonly Pair[]>();
-const byYCache = new WeakMap<readonly Pair[], readonly Pair[]>();
-
 /**
- * The pairs sorted by one key: a fresh list (the caller's own, from
- * `pairsOf`) is sorted in place; a frozen one is copied once and kept.
+ * The pairs sorted by x (key 0) or y (key 1): a fresh list (the caller's own,
+ * from `pairsOf`) is sorted in place; a shared one is copied once and kept.
  */
-function sortedBy(
-  pairs: readonly Pair[],
-  cmp: (a: Pair, b: Pair) => number,
-  cache: WeakMap<readonly Pair[], readonly Pair[]>,
-): readonly Pair[] {
-  if (!Object.isFrozen(pairs)) return (pairs as Pair[]).sort(cmp);
-  let s = cache.get(pairs);
-  if (s === undefined) {
-    s = Object.freeze(pairs.slice().sort(cmp));
-    cache.set(pairs, s);
-  }
-  return s;
+function sortedBy(pairs: readonly Pair[], key: 0 | 1): readonly Pair[] {
+  const cmp = key === 0 ? byX : byY;
+  const c = pairsCache(pairs);
+  if (c === undefined) return (pairs as Pair[]).sort(cmp);
+  if (key === 0) return (c.byX ??= Object.freeze(pairs.slice().sort(cmp)));
+  return (c.byY ??= Object.freeze(pairs.slice().sort(cmp)));
 }
 
 /** Straight-line interpolation; sorts `pairs` in place unless it is frozen. */
 export function interp(pairs: readonly Pair[], t: number): number | string {
-  const sorted = sortedBy(pairs, byX, byXCache);
+  const sorted = sortedBy(pairs, 0);
   for (let i = 0; i + 1 < sorted.length; i++) {
     const [ax, ay] = sorted[i];
     const [bx, by] = sorted[i + 1];
@@ -254,7 +274,7 @@ export function interp(pairs: readonly Pair[], t: number): number | string {
 
 /** Logarithmic interpolation; sorts `pairs` in place unless it is frozen. */
 export function interpLog(pairs: readonly Pair[], t: number): number | string {
-  const sorted = sortedBy(pairs, byY, byYCache);
+  const sorted = sortedBy(pairs, 1);
   for (let i = 0; i + 1 < sorted.length; i++) {
     const [ax, ay] = sorted[i];
     const [bx, by] = sorted[i + 1];
@@ -269,47 +289,32 @@ export function interpLog(pairs: readonly Pair[], t: number): number | string {
   return OUTSIDE;
 }
 
-type Col = readonly (number | null)[];
-
-/** Pairs of two frozen columns, built once (and frozen, so that fits over them can be kept too). */
-const pairsCache = new WeakMap<Col, WeakMap<Col, readonly Pair[]>>();
-const lineCache = new WeakMap<readonly Pair[], [number, number] | null>();
-const quadCache = new WeakMap<readonly Pair[], [number, number, number] | null>();
-
-/** The pairs of two columns: shared and frozen when both columns are frozen, else a fresh list. */
+/** The pairs of two columns: shared (and kept) when both were made by `_column`, else a fresh list. */
 export function pairsOf(xs: Col, ys: Col): readonly Pair[] {
-  if (!Object.isFrozen(xs) || !Object.isFrozen(ys)) return _pairs(xs, ys);
-  let byY = pairsCache.get(xs);
-  if (byY === undefined) {
-    byY = new WeakMap();
-    pairsCache.set(xs, byY);
-  }
-  let p = byY.get(ys);
-  if (p === undefined) {
-    p = Object.freeze(_pairs(xs, ys));
-    byY.set(ys, p);
-  }
+  const cx = columnCache(xs);
+  if (cx === undefined || columnCache(ys) === undefined) return _pairs(xs, ys);
+  const known = (cx.pairs ??= []);
+  for (const [y, p] of known) if (y === ys) return p;
+  const p = _pairs(xs, ys);
+  const cache: PairsCache = { line: undefined, quad: undefined, byX: null, byY: null };
+  Object.defineProperty(p, PAIRS, { value: cache });
+  Object.freeze(p);
+  known.push([ys, p]);
   return p;
 }
 
-/** `linfit`, kept for frozen pairs (the same line serves slope, intercept and lin_at). */
+/** `linfit`, kept for shared pairs (the same line serves slope, intercept and lin_at). */
 export function lineOf(pairs: readonly Pair[]): [number, number] | null {
-  if (!Object.isFrozen(pairs)) return linfit(pairs);
-  let r = lineCache.get(pairs);
-  if (r === undefined) {
-    r = linfit(pairs);
-    lineCache.set(pairs, r);
-  }
-  return r;
+  const c = pairsCache(pairs);
+  if (c === undefined) return linfit(pairs);
+  if (c.line === undefined) c.line = linfit(pairs);
+  return c.line;
 }
 
-/** `quadfit`, kept for frozen pairs (the same parabola serves peakx and peaky). */
+/** `quadfit`, kept for shared pairs (the same parabola serves peakx and peaky). */
 export function quadOf(pairs: readonly Pair[]): [number, number, number] | null {
-  if (!Object.isFrozen(pairs)) return quadfit(pairs);
-  let r = quadCache.get(pairs);
-  if (r === undefined) {
-    r = quadfit(pairs);
-    quadCache.set(pairs, r);
-  }
-  return r;
+  const c = pairsCache(pairs);
+  if (c === undefined) return quadfit(pairs);
+  if (c.quad === undefined) c.quad = quadfit(pairs);
+  return c.quad;
 }

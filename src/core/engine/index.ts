@@ -27,6 +27,6 @@ export {
 } from "./syntax";
 export { _atan, _cube, _exp, _fourth, _ln, _pow, _POW10 } from "./fast_math";
 export { _atanExact, _expExact, _lnExact, _powExact } from "./exact_math";
-export { _linfit, _nn, _pairs, _quadfit, type Pair } from "./columns";
+export { _column, _linfit, _nn, _pairs, _quadfit, type Pair } from "./columns";
 export { _call, _col, _evalTree, _tryEvalTree } from "./reference";
 export { evalNode, tryEval } from "./compile";
