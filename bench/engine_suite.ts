@@ -688,25 +688,26 @@ function calculators(texts: Record<string, string>): void {
     ["Marshall", calcOf(texts, "marshall.json", "marshall_calc")],
     ["setting time", calcOf(texts, "setting_c403.json", "setting_c403_calc")],
   ];
-  const rows: string[][] = [];
+  const runs: { key: string; cells: string[]; evals: number; fn: () => unknown }[] = [];
   for (const [name, calc] of list) {
     for (const n of [5, 10, 50]) {
       for (const half of [false, true]) {
         if (n === 5 && half) continue;
         const [k, i, r] = runArgs(calc, n, half);
         const evals = calc.rowOutputs.length * n + calc.outputs.length;
-        const ns = nsPerCall(() => runCalc(calc, k, i, r), 15);
-        rows.push([
-          name,
-          String(n),
-          half ? "yes" : "no",
-          String(evals),
-          (ns / 1000).toFixed(1),
-          (ns / evals).toFixed(0),
-        ]);
+        runs.push({
+          key: `${name} ${n} ${half}`,
+          cells: [name, String(n), half ? "yes" : "no", String(evals)],
+          evals,
+          fn: () => runCalc(calc, k, i, r),
+        });
       }
     }
   }
+  // every run warmed up first, then all measured round-robin
+  for (const r of runs) for (let i = 0; i < 300; i++) r.fn();
+  const ns = nsPerCallTogether(Object.fromEntries(runs.map((r) => [r.key, r.fn])), 31);
+  const rows = runs.map((r) => [...r.cells, (ns[r.key] / 1000).toFixed(1), (ns[r.key] / r.evals).toFixed(0)]);
   console.log("\nrunCalc (µs per run; half-typed: a fifth of the rows hold only their first reading)");
   table(["calculator", "rows", "half-typed", "formulas run", "µs", "ns per formula"], rows);
 }
