@@ -1,7 +1,7 @@
 // The test definition model: immutable records parsed from the JSON of a test definition, and the
 // calculator run that computes a calculator's outputs from readings and constants.
 
-import { tryEval, type Ctx } from "./engine";
+import { _column, tryEval, type Ctx } from "./engine";
 import { isFloatLiteral } from "./json";
 
 export { decodeJson, isFloatLiteral, JsonSyntaxError } from "./json";
@@ -338,36 +338,46 @@ export function runCalc(
   rows: readonly ValueMap[],
 ): CalcResult {
   const base: ValueMap = new Map(constants);
-  for (const [k, v] of inputs) base.set(k, v);
+  inputs.forEach((v, k) => base.set(k, v));
 
+  // Columns are made unchangeable once built, so the engine may keep what it derives from them.
   const cols = new Map<string, (number | null)[]>();
   for (const f of calc.rowInputs) {
-    cols.set(
-      f.id,
-      rows.map((r) => r.get(f.id) ?? null),
-    );
+    const id = f.id;
+    const column: (number | null)[] = [];
+    for (const r of rows) column.push(r.get(id) ?? null);
+    cols.set(id, _column(column));
   }
 
-  const rowResults: ValueMap[] = rows.map(() => new Map());
+  // One variables map per row, grown by each row output as it is computed: the
+  // same names and values as base, then the row's readings, then its earlier
+  // outputs, without a copy per output.
+  const rowResults: ValueMap[] = [];
+  const rowCtxs: Ctx[] = [];
+  for (let k = 0; k < rows.length; k++) {
+    const vars: ValueMap = new Map(base);
+    rows[k].forEach((v, n) => vars.set(n, v));
+    rowResults.push(new Map());
+    rowCtxs.push({ vars, cols, row: k });
+  }
   for (const out of calc.rowOutputs) {
+    const column: (number | null)[] = [];
     for (let k = 0; k < rows.length; k++) {
-      const vars: ValueMap = new Map(base);
-      for (const [n, v] of rows[k]) vars.set(n, v);
-      for (const [n, v] of rowResults[k]) vars.set(n, v);
-      const ctx: Ctx = { vars, cols, row: k };
-      rowResults[k].set(out.id, tryEval(out.formula, ctx));
+      const ctx = rowCtxs[k];
+      const v = tryEval(out.formula, ctx);
+      rowResults[k].set(out.id, v);
+      ctx.vars.set(out.id, v);
+      column.push(v);
     }
-    cols.set(
-      out.id,
-      rowResults.map((r) => r.get(out.id) ?? null),
-    );
+    cols.set(out.id, _column(column));
   }
 
   const outputs: ValueMap = new Map();
+  const summary: Ctx = { vars: new Map(base), cols, row: null };
   for (const out of calc.outputs) {
-    const vars: ValueMap = new Map(base);
-    for (const [n, v] of outputs) vars.set(n, v);
-    outputs.set(out.id, tryEval(out.formula, { vars, cols, row: null }));
+    const v = tryEval(out.formula, summary);
+    outputs.set(out.id, v);
+    summary.vars.set(out.id, v);
   }
   return { rows: rowResults, outputs };
 }

@@ -1,0 +1,222 @@
+// Binary operators compiled by the shape of their operands: a variable or a
+// number as an operand is read in place (a call of the one reading function,
+// which the JavaScript engine inlines) instead of through a closure of its
+// own. Operands are still evaluated left first, then right.
+import { fail, missing } from "./failure";
+import { _pow } from "./fast_math";
+import type { Ctx } from "./errors";
+import type { BinOp, Node } from "./syntax";
+
+type Fn = (c: Ctx) => number;
+
+/** What is known of an operand when compiling: a variable's name, a number, or neither. */
+export interface Shape {
+  readonly name: string | null;
+  readonly num: number | null;
+  readonly f: Fn;
+}
+
+export function shapeOf(node: Node, f: Fn): Shape {
+  if (node.kind === "var" && node.name !== "pi") return { name: node.name, num: null, f };
+  if (node.kind === "num") return { name: null, num: node.value, f };
+  return { name: null, num: null, f };
+}
+
+/** A variable's value, or NaN after recording it as missing. */
+export function rd(c: Ctx, name: string): number {
+  const v = c.vars.get(name);
+  return typeof v === "number" ? v : missing(name);
+}
+
+export function binary(op: BinOp, ls: Shape, rs: Shape): Fn {
+  const l = ls.f;
+  const r = rs.f;
+  const xv = ls.name ?? "";
+  const yv = rs.name ?? "";
+  const xn = ls.num ?? 0;
+  const yn = rs.num ?? 0;
+  switch (op) {
+    case "+":
+      if (ls.name !== null && rs.name !== null) return (c) => rd(c, xv) + rd(c, yv);
+      if (ls.name !== null && rs.num !== null) return (c) => rd(c, xv) + yn;
+      if (ls.num !== null && rs.name !== null) return (c) => xn + rd(c, yv);
+      if (ls.name !== null) return (c) => rd(c, xv) + r(c);
+      if (rs.name !== null) return (c) => l(c) + rd(c, yv);
+      if (ls.num !== null) return (c) => xn + r(c);
+      if (rs.num !== null) return (c) => l(c) + yn;
+      return (c) => l(c) + r(c);
+    case "-":
+      if (ls.name !== null && rs.name !== null) return (c) => rd(c, xv) - rd(c, yv);
+      if (ls.name !== null && rs.num !== null) return (c) => rd(c, xv) - yn;
+      if (ls.num !== null && rs.name !== null) return (c) => xn - rd(c, yv);
+      if (ls.name !== null) return (c) => rd(c, xv) - r(c);
+      if (rs.name !== null) return (c) => l(c) - rd(c, yv);
+      if (ls.num !== null) return (c) => xn - r(c);
+      if (rs.num !== null) return (c) => l(c) - yn;
+      return (c) => l(c) - r(c);
+    case "*":
+      if (ls.name !== null && rs.name !== null) return (c) => rd(c, xv) * rd(c, yv);
+      if (ls.name !== null && rs.num !== null) return (c) => rd(c, xv) * yn;
+      if (ls.num !== null && rs.name !== null) return (c) => xn * rd(c, yv);
+      if (ls.name !== null) return (c) => rd(c, xv) * r(c);
+      if (rs.name !== null) return (c) => l(c) * rd(c, yv);
+      if (ls.num !== null) return (c) => xn * r(c);
+      if (rs.num !== null) return (c) => l(c) * yn;
+      return (c) => l(c) * r(c);
+    case "<":
+      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) < rd(c, yv) ? 1 : 0);
+      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) < yn ? 1 : 0);
+      if (ls.num !== null && rs.name !== null) return (c) => (xn < rd(c, yv) ? 1 : 0);
+      if (ls.name !== null) return (c) => (rd(c, xv) < r(c) ? 1 : 0);
+      if (rs.name !== null) return (c) => (l(c) < rd(c, yv) ? 1 : 0);
+      if (ls.num !== null) return (c) => (xn < r(c) ? 1 : 0);
+      if (rs.num !== null) return (c) => (l(c) < yn ? 1 : 0);
+      return (c) => (l(c) < r(c) ? 1 : 0);
+    case ">":
+      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) > rd(c, yv) ? 1 : 0);
+      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) > yn ? 1 : 0);
+      if (ls.num !== null && rs.name !== null) return (c) => (xn > rd(c, yv) ? 1 : 0);
+      if (ls.name !== null) return (c) => (rd(c, xv) > r(c) ? 1 : 0);
+      if (rs.name !== null) return (c) => (l(c) > rd(c, yv) ? 1 : 0);
+      if (ls.num !== null) return (c) => (xn > r(c) ? 1 : 0);
+      if (rs.num !== null) return (c) => (l(c) > yn ? 1 : 0);
+      return (c) => (l(c) > r(c) ? 1 : 0);
+    case "<=":
+      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) <= rd(c, yv) ? 1 : 0);
+      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) <= yn ? 1 : 0);
+      if (ls.num !== null && rs.name !== null) return (c) => (xn <= rd(c, yv) ? 1 : 0);
+      if (ls.name !== null) return (c) => (rd(c, xv) <= r(c) ? 1 : 0);
+      if (rs.name !== null) return (c) => (l(c) <= rd(c, yv) ? 1 : 0);
+      if (ls.num !== null) return (c) => (xn <= r(c) ? 1 : 0);
+      if (rs.num !== null) return (c) => (l(c) <= yn ? 1 : 0);
+      return (c) => (l(c) <= r(c) ? 1 : 0);
+    case ">=":
+      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) >= rd(c, yv) ? 1 : 0);
+      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) >= yn ? 1 : 0);
+      if (ls.num !== null && rs.name !== null) return (c) => (xn >= rd(c, yv) ? 1 : 0);
+      if (ls.name !== null) return (c) => (rd(c, xv) >= r(c) ? 1 : 0);
+      if (rs.name !== null) return (c) => (l(c) >= rd(c, yv) ? 1 : 0);
+      if (ls.num !== null) return (c) => (xn >= r(c) ? 1 : 0);
+      if (rs.num !== null) return (c) => (l(c) >= yn ? 1 : 0);
+      return (c) => (l(c) >= r(c) ? 1 : 0);
+    case "==":
+      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) === rd(c, yv) ? 1 : 0);
+      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) === yn ? 1 : 0);
+      if (ls.num !== null && rs.name !== null) return (c) => (xn === rd(c, yv) ? 1 : 0);
+      if (ls.name !== null) return (c) => (rd(c, xv) === r(c) ? 1 : 0);
+      if (rs.name !== null) return (c) => (l(c) === rd(c, yv) ? 1 : 0);
+      if (ls.num !== null) return (c) => (xn === r(c) ? 1 : 0);
+      if (rs.num !== null) return (c) => (l(c) === yn ? 1 : 0);
+      return (c) => (l(c) === r(c) ? 1 : 0);
+    case "!=":
+      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) !== rd(c, yv) ? 1 : 0);
+      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) !== yn ? 1 : 0);
+      if (ls.num !== null && rs.name !== null) return (c) => (xn !== rd(c, yv) ? 1 : 0);
+      if (ls.name !== null) return (c) => (rd(c, xv) !== r(c) ? 1 : 0);
+      if (rs.name !== null) return (c) => (l(c) !== rd(c, yv) ? 1 : 0);
+      if (ls.num !== null) return (c) => (xn !== r(c) ? 1 : 0);
+      if (rs.num !== null) return (c) => (l(c) !== yn ? 1 : 0);
+      return (c) => (l(c) !== r(c) ? 1 : 0);
+    case "/":
+      if (ls.name !== null && rs.name !== null)
+        return (c) => {
+          const a = rd(c, xv);
+          const b = rd(c, yv);
+          return b === 0 ? fail("division by zero") : a / b;
+        };
+      if (ls.name !== null && rs.num !== null)
+        return (c) => {
+          const a = rd(c, xv);
+          const b = yn;
+          return b === 0 ? fail("division by zero") : a / b;
+        };
+      if (ls.name !== null)
+        return (c) => {
+          const a = rd(c, xv);
+          const b = r(c);
+          return b === 0 ? fail("division by zero") : a / b;
+        };
+      if (rs.name !== null)
+        return (c) => {
+          const a = l(c);
+          const b = rd(c, yv);
+          return b === 0 ? fail("division by zero") : a / b;
+        };
+      if (rs.num !== null)
+        return (c) => {
+          const a = l(c);
+          const b = yn;
+          return b === 0 ? fail("division by zero") : a / b;
+        };
+      if (ls.num !== null && rs.name !== null)
+        return (c) => {
+          const a = xn;
+          const b = rd(c, yv);
+          return b === 0 ? fail("division by zero") : a / b;
+        };
+      if (ls.num !== null)
+        return (c) => {
+          const a = xn;
+          const b = r(c);
+          return b === 0 ? fail("division by zero") : a / b;
+        };
+      return (c) => {
+        const a = l(c);
+        const b = r(c);
+        return b === 0 ? fail("division by zero") : a / b;
+      };
+    case "^":
+      if (rs.num === 2) {
+        if (ls.name !== null)
+          return (c) => {
+            const a = rd(c, xv);
+            return a * a;
+          };
+        return (c) => {
+          const a = l(c);
+          return a * a;
+        };
+      }
+      if (ls.name !== null && rs.name !== null)
+        return (c) => {
+          const a = rd(c, xv);
+          return _pow(a, rd(c, yv));
+        };
+      if (ls.name !== null && rs.num !== null)
+        return (c) => {
+          const a = rd(c, xv);
+          return _pow(a, yn);
+        };
+      if (ls.name !== null)
+        return (c) => {
+          const a = rd(c, xv);
+          return _pow(a, r(c));
+        };
+      if (rs.name !== null)
+        return (c) => {
+          const a = l(c);
+          return _pow(a, rd(c, yv));
+        };
+      if (rs.num !== null)
+        return (c) => {
+          const a = l(c);
+          return _pow(a, yn);
+        };
+      if (ls.num !== null && rs.name !== null)
+        return (c) => {
+          const a = xn;
+          return _pow(a, rd(c, yv));
+        };
+      if (ls.num !== null)
+        return (c) => {
+          const a = xn;
+          return _pow(a, r(c));
+        };
+      return (c) => {
+        const a = l(c);
+        return _pow(a, r(c));
+      };
+    default:
+      return () => fail("bad op");
+  }
+}
