@@ -51,6 +51,67 @@ export type SpecPresetMap = Map<string, Map<string, SpecLimits>>;
 
 export type SyncResult = "none" | "offline" | "bad" | "same" | "updated";
 
+/** A whole-data backup file, read and checked. */
+export interface EverythingBackup {
+  /** Every key and its value, in file order. */
+  readonly values: ReadonlyMap<string, KvValue>;
+  /** When it was made, local time YYYY-MM-DD HH:MM ("" when the file does not say). */
+  readonly made: string;
+  /** What it holds, for the person to see before restoring. */
+  readonly summary: BackupSummary;
+}
+
+export interface BackupSummary {
+  keys: number;
+  history: number;
+  calculators: number;
+  constants: number;
+  customTests: number;
+  /** Drafts of the forms (cube form, layer) and timers. */
+  drafts: number;
+}
+
+function countMembers(text: string | undefined, list: boolean): number {
+  if (text === undefined) return 0;
+  return (list ? arrayElements(text) : objectMembers(text))?.length ?? 0;
+}
+
+/**
+ * Reads a whole-data backup file; null when it is not one (nothing in it is then used). Every value must
+ * be a text or a truth value.
+ */
+export function readEverythingBackup(text: string): EverythingBackup | null {
+  const v = tryOrdered(text);
+  if (!isOrderedObject(v) || v.get("app") !== "mirvane" || v.get("backup") !== "everything") return null;
+  const vals = v.get("values");
+  if (!isOrderedObject(vals)) return null;
+  const values = new Map<string, KvValue>();
+  for (const [k, x] of vals) {
+    if (typeof x !== "string" && typeof x !== "boolean") return null;
+    values.set(k, x);
+  }
+  const made = v.get("made");
+  const str = (k: string) => {
+    const x = values.get(k);
+    return typeof x === "string" ? x : undefined;
+  };
+  let drafts = 0;
+  for (const k of values.keys())
+    if (k === "cubeFormDraft" || k === "layerDraft" || k.startsWith("timer:")) drafts++;
+  return {
+    values,
+    made: typeof made === "string" ? made : "",
+    summary: {
+      keys: values.size,
+      history: countMembers(str("history"), true),
+      calculators: countMembers(str("calcState"), false),
+      constants: countMembers(str("constants"), false),
+      customTests: countMembers(str("customTests"), true),
+      drafts,
+    },
+  };
+}
+
 /** A write that did not reach storage; the value is still held in memory for this run. */
 export interface WriteFailure {
   readonly key: string;
@@ -1142,6 +1203,53 @@ export class Store {
     for (const [k, x] of newConsts) this.constants.set(k, x);
     for (const [k, list] of newPresets) this.presets.set(k, list);
     this._save();
+    return true;
+  }
+
+  // ------------------------------------------------------------ whole-data backup
+
+  /**
+   * Every stored key and its value as the text of one JSON file: history, drafts, calculator states,
+   * constants, limits, custom tests, settings, and values kept aside as unreadable.
+   */
+  exportEverything(): string {
+    const values = new Map<string, KvValue>();
+    for (const key of this.kv.keys()) {
+      const t = this.kv.getString(key);
+      const b = t === null ? this.kv.getBool(key) : null;
+      if (t !== null) values.set(key, t);
+      else if (b !== null) values.set(key, b);
+    }
+    return (
+      '{"app":"mirvane","backup":"everything","made":' +
+      JSON.stringify(localMinute(this.now())) +
+      ',"values":' +
+      encodeMap(values, (v) => JSON.stringify(v)) +
+      "}"
+    );
+  }
+
+  /** Restores a whole-data backup read by `readEverythingBackup`: all or nothing; true when it was applied. */
+  async restoreEverything(backup: EverythingBackup): Promise<boolean> {
+    await this.kv.flush();
+    const ok = await this.kv.replaceAll(backup.values);
+    if (!ok) return false;
+    // Nothing kept in memory survives a restore: the stored values are read afresh.
+    this.constants = new Map();
+    this.presets = new Map();
+    for (const [key, rec] of this.calcState) {
+      for (const k of Object.keys(rec)) delete rec[k];
+      this.stateRevs.set(key, (this.stateRevs.get(key) ?? 0) + 1);
+    }
+    this.specs = new Map();
+    this.specPresets = new Map();
+    this.history = [];
+    this.snap.clear();
+    try {
+      await this.reload();
+    } catch {
+      // the values are stored; what could not be read is shown empty
+    }
     return true;
   }
 
