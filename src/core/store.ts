@@ -339,7 +339,9 @@ export function mergeJson(prev: string, next: string, disk: string): string {
       const pv = p.get(k);
       if (pv === nv) continue;
       const dv = d.get(k);
-      d.set(k, pv === undefined || dv === undefined ? nv : mergeJson(pv, nv, dv));
+      // A member new here that another tab made too: an object is merged with theirs member by member.
+      const from = pv ?? (nv.startsWith("{") ? "{}" : undefined);
+      d.set(k, from === undefined || dv === undefined ? nv : mergeJson(from, nv, dv));
     }
     const parts: string[] = [];
     for (const [k, v] of d) parts.push(JSON.stringify(k) + ":" + v);
