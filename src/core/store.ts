@@ -785,6 +785,11 @@ export class Store {
     return this.kv.update(key, (disk) => (disk === null ? next : mergeJson(prev, next, disk)));
   }
 
+  /** Resolves once every write made so far has reached storage (or failed). */
+  flushWrites(): Promise<void> {
+    return this.kv.flush();
+  }
+
   /** Counts how often the state record of `key` was replaced by a newer stored one (another tab's typing). */
   stateRevision(key: string): number {
     return this.stateRevs.get(key) ?? 0;
