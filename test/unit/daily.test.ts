@@ -26,7 +26,8 @@ describe("buildDailyHtml", () => {
     const entries = [
       entry("2025-03-09T08:05:31.123456", "Proctor <std>", true, {
         text: "Proctor\n\n  MDD: 1.95",
-        chart: "<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><line x1="0" y1="0" x2="1" y2="1" stroke="#eee"/></svg>",
+        chart:
+          '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><line x1="0" y1="0" x2="1" y2="1" stroke="#eee"/></svg>',
         photos: ["data:image/png;base64,P"],
       }),
       entry("2025-03-09T09:10:00.000", "CBR & co", false, { text: "CBR" }),
