@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     // The load absorbs its own failures; whatever still escapes leaves the defaults and the app starts.
   }
   performance.mark("mirvane:loaded");
-  if (!import.meta.env.DEV) limitFetches(store.contentUrl);
+  if (import.meta.env.MODE !== "development") limitFetches(store.contentUrl);
   registerServiceWorker({ flush: () => store.flushWrites() });
   void loadLogo((path) => assets.readBytes(path));
   try {
