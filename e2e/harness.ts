@@ -71,3 +71,15 @@ export async function openApp(
   await page.waitForSelector("[data-app-ready]");
   return { context, page };
 }
+
+let scriptNo = 0;
+
+/**
+ * Runs a script in the page as a file of the app's own origin: the app's security policy allows no inline
+ * script, so the script is answered by the test at an address next to the app.
+ */
+export async function addPageScript(page: Page, code: string): Promise<void> {
+  const url = new URL(`e2e-script-${++scriptNo}.js`, baseUrl).toString();
+  await page.route(url, (route) => route.fulfill({ body: code, contentType: "text/javascript" }));
+  await page.addScriptTag({ url });
+}
