@@ -71,7 +71,7 @@ describe.skipIf(!hasBrowser)("offline after one visit", () => {
       await workerReady(page);
       const stopping = server;
       server = null;
-      stopping.httpServer.closeAllConnections?.();
+      (stopping.httpServer as { closeAllConnections?: () => void }).closeAllConnections?.();
       await new Promise<void>((done) => stopping.httpServer.close(() => done()));
       const gone = await fetch(new URL("index.html", url)).then(
         () => false,

@@ -272,3 +272,42 @@ function parse(text: string, opts: ParseOptions): unknown {
   if (pos < text.length) fail("unexpected text after the value");
   return value;
 }
+
+/**
+ * The change from `prev` to `next` (two JSON texts this tab wrote or read) applied to `disk`, the text
+ * stored now, which may hold another tab's changes: members of objects, and elements of lists that kept
+ * their length, that this tab did not change keep their stored value; what this tab changed takes its new
+ * value; members it removed are removed. Where the forms differ this tab's text wins.
+ */
+export function mergeJson(prev: string, next: string, disk: string): string {
+  if (disk === prev || prev === next) return prev === next ? disk : next;
+  const pm = objectMembers(prev);
+  const nm = pm && objectMembers(next);
+  if (pm && nm) {
+    const dm = objectMembers(disk);
+    if (!dm) return next;
+    const p = new Map(pm);
+    const n = new Map(nm);
+    const d = new Map(dm);
+    for (const k of p.keys()) if (!n.has(k)) d.delete(k);
+    for (const [k, nv] of n) {
+      const pv = p.get(k);
+      if (pv === nv) continue;
+      const dv = d.get(k);
+      // A member new here that another tab made too: an object is merged with theirs member by member.
+      const from = pv ?? (nv.startsWith("{") ? "{}" : undefined);
+      d.set(k, from === undefined || dv === undefined ? nv : mergeJson(from, nv, dv));
+    }
+    const parts: string[] = [];
+    for (const [k, v] of d) parts.push(JSON.stringify(k) + ":" + v);
+    return "{" + parts.join(",") + "}";
+  }
+  const pa = arrayElements(prev);
+  const na = pa && arrayElements(next);
+  if (pa && na && pa.length === na.length) {
+    const da = arrayElements(disk);
+    if (!da || da.length !== pa.length) return next;
+    return "[" + da.map((dv, i) => (pa[i] === na[i] ? dv : mergeJson(pa[i]!, na[i]!, dv))).join(",") + "]";
+  }
+  return next;
+}

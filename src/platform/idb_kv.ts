@@ -1,4 +1,5 @@
 import type { Kv } from "src/core/kv";
+import { mergeJson } from "src/core/json";
 import { ALL_KEYS, openKeyChannel, type KeyChannel } from "./tab_sync";
 
 /**
@@ -85,6 +86,9 @@ export class IdbKv implements Kv {
   /** Resolved as each in-flight transaction ends; `flush` waits for them. */
   private readonly running = new Set<Promise<void>>();
   private readonly changeListeners: Array<(key: string) => void> = [];
+  /** Key → the value this tab last saw stored (read, written, or heard of). */
+  private readonly committed = new Map<string, Value>();
+  private readonly journalKey: string;
   /** False when the initial read failed: nothing is ever written then. */
   private readonly writable: boolean;
 
@@ -95,10 +99,70 @@ export class IdbKv implements Kv {
     entries: Array<[string, Value]>,
     private readonly channel: KeyChannel | null,
   ) {
-    for (const [k, v] of entries) this.mem.set(k, v);
+    for (const [k, v] of entries) {
+      this.mem.set(k, v);
+      this.committed.set(k, v);
+    }
+    this.journalKey = JOURNAL_PREFIX + name + ":" + Math.random().toString(36).slice(2);
     this.writable = db !== null;
     if (db) this.attach(db);
     channel?.listen((key) => void this.heard(key));
+    // A page that is left or hidden may be gone before its queued writes get their turn (and a
+    // transaction that still has to read before it writes may never write): everything pending is put
+    // now, as the values held, in one transaction.
+    const g = globalThis as { addEventListener?: Window["addEventListener"]; document?: Document };
+    if (db && typeof g.addEventListener === "function") {
+      g.addEventListener("pagehide", () => {
+        this.writeJournal();
+        this.putPendingNow();
+      });
+      // Back from the page cache: the writes go on here, so the journal is not needed.
+      g.addEventListener("pageshow", (e) => {
+        if ((e as PageTransitionEvent).persisted) removeJournal(this.journalKey);
+      });
+      g.document?.addEventListener("visibilitychange", () => {
+        if (g.document?.visibilityState === "hidden") this.putPendingNow();
+      });
+    }
+  }
+
+  /**
+   * Keeps every pending value in the page's synchronous storage, with the stored value it was made over:
+   * a page being left may be gone before its transactions run. The next start puts them (`open`).
+   */
+  private writeJournal(): void {
+    const keys = new Set([...this.inFlight.keys(), ...this.queued.keys()]);
+    if (keys.size === 0) return;
+    const entries: JournalEntry[] = [];
+    for (const k of keys) {
+      const v = this.mem.get(k);
+      if (v !== undefined) entries.push({ k, v, base: this.committed.get(k) ?? null });
+    }
+    try {
+      localStorage.setItem(this.journalKey, JSON.stringify(entries));
+    } catch {
+      // no synchronous storage, or it is full: the transactions started now are the last chance
+    }
+  }
+
+  /** Puts the held value of every key with a write in flight or queued, in one transaction started now. */
+  putPendingNow(): void {
+    const keys = new Set([...this.inFlight.keys(), ...this.queued.keys()]);
+    const db = this.db;
+    if (keys.size === 0 || !db) return;
+    try {
+      const tx = db.transaction(STORE_NAME, "readwrite");
+      const st = tx.objectStore(STORE_NAME);
+      for (const k of keys) {
+        const v = this.mem.get(k);
+        if (v !== undefined) st.put(v, k);
+      }
+      tx.oncomplete = () => {
+        for (const k of keys) this.channel?.post(k);
+      };
+    } catch {
+      // the connection has gone: the queued writes still run when the page lives on
+    }
   }
 
   /**
@@ -114,6 +178,7 @@ export class IdbKv implements Kv {
     try {
       const db = await openDb(factory, name);
       try {
+        await applyJournals(db, name);
         const entries = await readAll(db);
         return new IdbKv(factory, name, db, entries, channel);
       } catch {
@@ -198,7 +263,11 @@ export class IdbKv implements Kv {
     });
     if (!ok) return false;
     this.mem.clear();
-    for (const [k, v] of values) this.mem.set(k, v);
+    this.committed.clear();
+    for (const [k, v] of values) {
+      this.mem.set(k, v);
+      this.committed.set(k, v);
+    }
     this.channel?.post(ALL_KEYS);
     return true;
   }
@@ -269,6 +338,7 @@ export class IdbKv implements Kv {
       for (const w of job.waiters) w(ok);
       const next = this.queued.get(key);
       if (ok) {
+        if (stored !== undefined) this.committed.set(key, stored);
         // What this tab holds is the stored value with its own later changes on top. When that is not
         // what it held already, another tab's change came in between: say so.
         const held = this.mem.get(key);
@@ -354,13 +424,18 @@ export class IdbKv implements Kv {
       if (key === ALL_KEYS) {
         const entries = await readAll(db);
         this.mem.clear();
-        for (const [k, v] of entries) this.mem.set(k, v);
+        this.committed.clear();
+        for (const [k, v] of entries) {
+          this.mem.set(k, v);
+          this.committed.set(k, v);
+        }
         this.emit(ALL_KEYS);
         return;
       }
       const tx = db.transaction(STORE_NAME, "readonly");
       const cur: unknown = await request(tx.objectStore(STORE_NAME).get(key));
       const stored = isValue(cur) ? cur : undefined;
+      if (stored !== undefined) this.committed.set(key, stored);
       const q = this.queued.get(key);
       const now = q ? apply(q.ops, stored) : stored;
       if (now === undefined || now === this.mem.get(key)) return;
@@ -370,6 +445,72 @@ export class IdbKv implements Kv {
       // storage gone: keep what is held
     }
   }
+}
+
+const JOURNAL_PREFIX = "mirvane-kv-journal:";
+
+interface JournalEntry {
+  k: string;
+  v: Value;
+  /** The stored value the pending value was made over; null when there was none. */
+  base: Value | null;
+}
+
+function removeJournal(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // nothing to remove
+  }
+}
+
+/**
+ * Puts the values that pages left with writes pending kept in their journals. A value stored since by
+ * another tab is kept where the pending change did not touch it (a JSON text merged member by member).
+ */
+async function applyJournals(db: IDBDatabase, name: string): Promise<void> {
+  let ls: Storage;
+  try {
+    ls = localStorage;
+  } catch {
+    return;
+  }
+  const journals: Array<[string, JournalEntry[]]> = [];
+  try {
+    for (let i = 0; i < ls.length; i++) {
+      const key = ls.key(i);
+      if (!key || !key.startsWith(JOURNAL_PREFIX + name + ":")) continue;
+      const parsed: unknown = JSON.parse(ls.getItem(key) ?? "[]");
+      if (Array.isArray(parsed)) journals.push([key, parsed as JournalEntry[]]);
+    }
+  } catch {
+    return;
+  }
+  if (journals.length === 0) return;
+  await new Promise<void>((resolve) => {
+    const tx = db.transaction(STORE_NAME, "readwrite");
+    const st = tx.objectStore(STORE_NAME);
+    tx.oncomplete = () => {
+      for (const [key] of journals) removeJournal(key);
+      resolve();
+    };
+    tx.onabort = () => resolve();
+    tx.onerror = () => resolve();
+    for (const [, entries] of journals) {
+      for (const e of entries) {
+        if (typeof e?.k !== "string" || !isValue(e.v)) continue;
+        const req = st.get(e.k);
+        req.onsuccess = () => {
+          const cur: unknown = req.result;
+          const v =
+            typeof e.v === "string" && typeof e.base === "string" && typeof cur === "string" && cur !== e.base
+              ? mergeJson(e.base, e.v, cur)
+              : e.v;
+          st.put(v, e.k);
+        };
+      }
+    }
+  });
 }
 
 async function readAll(db: IDBDatabase): Promise<Array<[string, Value]>> {

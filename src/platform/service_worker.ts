@@ -15,7 +15,12 @@ export function safeToReload(doc: Pick<Document, "visibilityState">): boolean {
 }
 
 export function registerServiceWorker(gate: UpdateGate): void {
-  if (import.meta.env.MODE === "development" || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  if (
+    import.meta.env.MODE === "development" ||
+    typeof navigator === "undefined" ||
+    !("serviceWorker" in navigator)
+  )
+    return;
   const wb = new Workbox(new URL("sw.js", document.baseURI).href, { scope: "./" });
   let waiting = false;
   let taking = false;
