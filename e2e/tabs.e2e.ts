@@ -113,7 +113,7 @@ describe.skipIf(!hasBrowser)("two tabs of the app", () => {
       "one calculator",
       "t.stateFor('c1').in = { ...(t.stateFor('c1').in ?? {}), a: '1' }; t.saveState()",
       "t.stateFor('c1').in = { ...(t.stateFor('c1').in ?? {}), b: '2' }; t.saveState()",
-      "JSON.stringify(t.stateFor('c1').in)",
+      "JSON.stringify(Object.entries(t.stateFor('c1').in ?? {}).sort())",
     ],
     [
       "two calculators",
@@ -154,7 +154,7 @@ describe.skipIf(!hasBrowser)("two tabs of the app", () => {
     ],
   ];
   const expected: Record<string, string> = {
-    "one calculator": '{"a":"1","b":"2"}',
+    "one calculator": '[["a","1"],["b","2"]]',
     "two calculators": '[{"a":"1"},{"b":"2"}]',
     "two constants": "[1.5,2]",
     "two history saves": '["A","B"]',

@@ -719,10 +719,20 @@ export class Store {
       this.keepAside("history", text);
       return;
     }
+    // An entry that did not change stays the same object, so a screen keeps what it shows for it (an
+    // expanded card) across a reload or another tab's save.
+    const known = new Map<string, HistoryEntry[]>();
+    for (const e of this.history) {
+      const k = encodeJson(e);
+      const same = known.get(k);
+      if (same) same.push(e);
+      else known.set(k, [e]);
+    }
     const list: HistoryEntry[] = [];
     for (const el of els) {
       const v = decodeJson(el);
-      if (isObject(v)) list.push(v);
+      if (!isObject(v)) continue;
+      list.push(known.get(encodeJson(v))?.shift() ?? v);
     }
     this.history = list;
   }

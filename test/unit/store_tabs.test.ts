@@ -180,3 +180,16 @@ describe("write coalescing", () => {
     expect((await IdbKv.open(factory, "upd")).getString("list")).toBe("abcd");
   });
 });
+
+describe("history entries across a reload", () => {
+  it("an entry that did not change stays the same object", async () => {
+    const { a, b } = await twoTabs();
+    await a.addHistory({ ts: "1", text: "x" });
+    const first = a.history[0];
+    await b.addHistory({ ts: "2", text: "y" });
+    await until(() => a.history.length === 2);
+    expect(a.history[1]).toBe(first);
+    await a.reload();
+    expect(a.history[1]).toBe(first);
+  });
+});
