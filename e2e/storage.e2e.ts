@@ -95,4 +95,33 @@ describe.skipIf(!hasBrowser)("storage", () => {
     expect(requests.filter((u) => u.includes("evil.example"))).toEqual([]);
     await context.close();
   });
+
+  it("the app fetches from its own origin only (the content address is there), and runs no inline script", async () => {
+    const context = await newAppContext(browser);
+    let foreign = 0;
+    await context.route("http://evil.example/**", (route) => {
+      foreign++;
+      return route.fulfill({ status: 200, body: "{}" });
+    });
+    const page = await context.newPage();
+    await page.goto(new URL("?lang=en&seed=none", baseUrl).toString());
+    await page.waitForSelector("[data-app-ready]");
+    const result = await page.evaluate(async () => {
+      const own = await fetch("content.json").then(
+        (r) => r.status,
+        () => -1,
+      );
+      const other = await fetch("http://evil.example/data.json").then(
+        () => "fetched",
+        () => "refused",
+      );
+      const s = document.createElement("script");
+      s.textContent = "window.__inline = 1";
+      document.head.appendChild(s);
+      return { own, other, inline: (window as { __inline?: number }).__inline ?? 0 };
+    });
+    expect(result).toEqual({ own: 200, other: "refused", inline: 0 });
+    expect(foreign).toBe(0);
+    await context.close();
+  });
 });
