@@ -109,7 +109,7 @@ export class IdbKv implements Kv {
     channel?.listen((key) => void this.heard(key));
     // A page that is left or hidden may be gone before its queued writes get their turn (and a
     // transaction that still has to read before it writes may never write): everything pending is put
-    // now, as the values held, in one transaction.
+    // now, in one transaction, and kept in a journal when the page is left.
     const g = globalThis as { addEventListener?: Window["addEventListener"]; document?: Document };
     if (db && typeof g.addEventListener === "function") {
       g.addEventListener("pagehide", () => {
@@ -155,7 +155,19 @@ export class IdbKv implements Kv {
       const st = tx.objectStore(STORE_NAME);
       for (const k of keys) {
         const v = this.mem.get(k);
-        if (v !== undefined) st.put(v, k);
+        if (v === undefined) continue;
+        // Over a value another tab stored since, only this tab's change is applied.
+        const base = this.committed.get(k);
+        const req = st.get(k);
+        req.onsuccess = () => {
+          const cur: unknown = req.result;
+          st.put(
+            typeof v === "string" && typeof base === "string" && typeof cur === "string" && cur !== base
+              ? mergeJson(base, v, cur)
+              : v,
+            k,
+          );
+        };
       }
       tx.oncomplete = () => {
         for (const k of keys) this.channel?.post(k);
