@@ -32,7 +32,8 @@ describe.skipIf(!hasBrowser)("home screen", () => {
     const { page, context } = await openApp(browser);
     expect(await page.getAttribute("html", "dir")).toBe("rtl");
     const dialog = page.getByRole("dialog");
-    await expect(dialog.getByText("اسمك (الفني)").isVisible()).resolves.toBe(true);
+    // The dialog's code is loaded on demand: wait for it rather than look once.
+    await dialog.getByText("اسمك (الفني)").waitFor();
     await dialog.getByLabel("الاسم").fill("  نور تامش ");
     await dialog.getByRole("button", { name: "حفظ" }).click();
     await dialog.waitFor({ state: "detached" });
