@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { cataloguePack } from "./tools/build/catalogue_pack.ts";
 import type { Plugin } from "vite";
 
 // The app's content security policy, put into the built page (the development server injects inline
@@ -44,6 +45,7 @@ function contentSecurityPolicy(): Plugin {
 }
 
 const srcDir = fileURLToPath(new URL("./src/", import.meta.url));
+const publicDir = fileURLToPath(new URL("./public/", import.meta.url));
 
 export default defineConfig({
   // Relative base: the app works from any folder it is served in.
@@ -51,6 +53,7 @@ export default defineConfig({
   resolve: { alias: [{ find: /^src\//, replacement: srcDir }] },
   plugins: [
     react(),
+    cataloguePack(publicDir),
     contentSecurityPolicy(),
     VitePWA({
       // The app registers the worker itself and takes a new version in only when that is safe (main.tsx).

@@ -1,7 +1,8 @@
 // The feel of the app in Chromium with the CPU slowed four times (a mid-range phone): the time from
 // navigation to the home screen's first test card (cold: fresh profile, nothing cached), the time from a
 // keystroke in a reading of the largest shipped calculator holding 6 and 50 rows to the next painted frame
-// (compared with a lone input on an empty page),
+// (compared with a lone input on an empty page), the same keystroke at 6 rows with ten 1600-px photos
+// attached across calculators (compared with none),
 // and the gzip size of the JavaScript of the first load.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +19,8 @@ const CPU_SLOWDOWN = 4;
 const ROW_COUNTS = [6, 50];
 const KEYSTROKES = 40;
 const COLD_LOADS = 5;
+/** Photos attached across calculators in the photo case, each 1600 px on its long side. */
+const PHOTO_COUNT = 10;
 
 interface CalcJson {
   id: string;
@@ -74,9 +77,8 @@ async function slowPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Cold start to the first test card on screen, in ms from navigation start. */
-async function coldHome(browser: Browser, url: string): Promise<{ ms: number; js: string[] }> {
-  const page = await slowPage(browser);
+/** Start to the first test card on screen and to the first paint, in ms from navigation start. */
+async function startHome(page: Page, url: string): Promise<{ ms: number; paint: number; js: string[] }> {
   await page.addInitScript(() => {
     const w = window as unknown as { __firstCard?: number; __cardInserted?: number };
     new MutationObserver((_, obs) => {
@@ -90,6 +92,9 @@ async function coldHome(browser: Browser, url: string): Promise<{ ms: number; js
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined);
   const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  const paint = await page.evaluate(
+    () => performance.getEntriesByType("paint").find((p) => p.name === "first-paint")?.startTime ?? NaN,
+  );
   // The scripts asked for before the first card was rendered (later screens are fetched after it).
   const js = await page.evaluate(() => {
     const until = (window as unknown as { __cardInserted: number }).__cardInserted;
@@ -98,8 +103,28 @@ async function coldHome(browser: Browser, url: string): Promise<{ ms: number; js
       .filter((r) => r.name.endsWith(".js") && r.startTime < until)
       .map((r) => new URL(r.name).pathname);
   });
+  return { ms, paint, js };
+}
+
+/** Cold start: a fresh profile, nothing cached. */
+async function coldHome(browser: Browser, url: string): Promise<{ ms: number; paint: number; js: string[] }> {
+  const page = await slowPage(browser);
+  const r = await startHome(page, url);
   await page.context().close();
-  return { ms, js };
+  return r;
+}
+
+/** Warm start: the same profile opened again, its files in the browser's cache and its data stored. */
+async function warmHome(browser: Browser, url: string): Promise<{ ms: number; paint: number }> {
+  const page = await slowPage(browser);
+  await startHome(page, url);
+  const again = await page.context().newPage();
+  const cdp = await page.context().newCDPSession(again);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.close();
+  const r = await startHome(again, url);
+  await again.context().close();
+  return r;
 }
 
 /** Median time from a keystroke in a reading to the next painted frame. */
@@ -107,14 +132,43 @@ async function keystrokes(
   browser: Browser,
   url: string,
   count: number,
-): Promise<{ ms: number; name: string }> {
+  photos = 0,
+): Promise<{ ms: number; drawn: number; name: string }> {
   const { test, calc, index } = largestCalculator();
   const page = await slowPage(browser);
   await page.goto(url);
   await page.waitForSelector("[data-app-ready]");
   // Readings for 50 rows and a technician name, written where the app keeps them, before it starts again.
+  // With photos: JPEG photos of 1600 × 1200 px drawn in the page, one on each of that many calculators
+  // (the measured one among them), as the camera card would have kept them.
   await page.evaluate(
-    async ({ state }) => {
+    async ({ stateText, photos, calcId }) => {
+      const state = JSON.parse(stateText) as Record<string, { photos?: string[] }>;
+      for (let i = 0; i < photos; i++) {
+        const c = document.createElement("canvas");
+        c.width = 1600;
+        c.height = 1200;
+        const g = c.getContext("2d")!;
+        const grad = g.createLinearGradient(0, 0, 1600, 1200);
+        grad.addColorStop(0, `hsl(${i * 36},60%,55%)`);
+        grad.addColorStop(1, `hsl(${i * 36 + 90},50%,35%)`);
+        g.fillStyle = grad;
+        g.fillRect(0, 0, 1600, 1200);
+        let seed = i + 1;
+        // No named helper functions in here: the bundler of this script would wrap them.
+        for (let k = 0; k < 3000; k++) {
+          const r: number[] = [];
+          for (let j = 0; j < 7; j++) {
+            seed = (seed * 16807) % 2147483647;
+            r.push(seed / 2147483647);
+          }
+          g.fillStyle = `rgba(${(r[0] * 255) | 0},${(r[1] * 255) | 0},${(r[2] * 255) | 0},0.5)`;
+          g.fillRect(r[3] * 1600, r[4] * 1200, 4 + r[5] * 40, 4 + r[6] * 40);
+        }
+        const key = i === 0 ? calcId : `photo_calc_${i}`;
+        state[key] = { ...(state[key] ?? {}), photos: [c.toDataURL("image/jpeg", 0.85)] };
+      }
+      const text = JSON.stringify(state);
       const db = await new Promise<IDBDatabase>((ok, bad) => {
         const r = indexedDB.open("mirvane", 1);
         r.onsuccess = () => ok(r.result);
@@ -122,14 +176,18 @@ async function keystrokes(
       });
       await new Promise<void>((ok, bad) => {
         const tx = db.transaction("kv", "readwrite");
-        tx.objectStore("kv").put(state, "calcState");
+        tx.objectStore("kv").put(text, "calcState");
         tx.objectStore("kv").put("Bench", "techName");
         tx.oncomplete = () => ok();
         tx.onerror = () => bad(tx.error);
       });
       db.close();
     },
-    { state: JSON.stringify({ [calc.id]: { in: {}, rows: rowsFor(calc, count) } }) },
+    {
+      stateText: JSON.stringify({ [calc.id]: { in: {}, rows: rowsFor(calc, count) } }),
+      photos,
+      calcId: calc.id,
+    },
   );
   await page.goto(new URL(`?open=${test.id}&tab=1`, url).toString());
   await page.waitForSelector('[data-testid="test-page"]');
@@ -144,9 +202,14 @@ async function keystrokes(
   await field.scrollIntoViewIfNeeded();
   await field.click();
   const lat = await typeAndMeasure(page);
+  const drawn = await typeAndMeasureOutputs(page);
   await page.context().close();
   const title = calc.title as { en?: string } | string | undefined;
-  return { ms: median(lat), name: `${calc.id} (${typeof title === "string" ? title : (title?.en ?? "")})` };
+  return {
+    ms: median(lat),
+    drawn: median(drawn),
+    name: `${calc.id} (${typeof title === "string" ? title : (title?.en ?? "")})`,
+  };
 }
 
 /** The peer: the same keystrokes into a lone input on an empty page, the floor of this measurement. */
@@ -181,6 +244,45 @@ async function typeAndMeasure(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
 }
 
+/**
+ * Types into the focused row field and gives, per keystroke, the time until the row's outputs have
+ * been drawn again and painted (the outputs follow the typed character by a frame). The digit goes in
+ * front of the reading, so that the shown outputs change with every keystroke.
+ */
+async function typeAndMeasureOutputs(page: Page): Promise<number[]> {
+  await page.keyboard.press("Home");
+  await page.evaluate(() => {
+    const w = window as unknown as { __drawn: number[] };
+    w.__drawn = [];
+    const row = document.activeElement?.closest('[data-testid="sample-row"]');
+    document.addEventListener(
+      "keydown",
+      (e) => {
+        const t0 = e.timeStamp;
+        const obs = new MutationObserver(() => {
+          obs.disconnect();
+          requestAnimationFrame(() => setTimeout(() => w.__drawn.push(performance.now() - t0), 0));
+        });
+        if (row) obs.observe(row, { childList: true, subtree: true, characterData: true });
+      },
+      true,
+    );
+  });
+  for (let i = 0; i < KEYSTROKES; i++) {
+    await page.keyboard.press(i % 2 === 0 ? "9" : "Backspace");
+    await page.waitForTimeout(120);
+  }
+  await page
+    .waitForFunction((n) => (window as unknown as { __drawn: number[] }).__drawn.length >= n, KEYSTROKES, {
+      timeout: 5000,
+    })
+    .catch(() => undefined);
+  const drawn = await page.evaluate(() => (window as unknown as { __drawn: number[] }).__drawn);
+  if (drawn.length < KEYSTROKES)
+    throw new Error(`outputs drawn after ${drawn.length} of ${KEYSTROKES} keystrokes`);
+  return drawn;
+}
+
 export async function run(): Promise<void> {
   const exe = findChromium();
   if (!exe) {
@@ -199,11 +301,20 @@ export async function run(): Promise<void> {
   try {
     if (!url) throw new Error("preview server gave no address");
     const loads: number[] = [];
+    const paints: number[] = [];
     let js: string[] = [];
     for (let i = 0; i < COLD_LOADS; i++) {
       const r = await coldHome(browser, url);
       loads.push(r.ms);
+      paints.push(r.paint);
       js = r.js;
+    }
+    const warm: number[] = [];
+    const warmPaints: number[] = [];
+    for (let i = 0; i < COLD_LOADS; i++) {
+      const r = await warmHome(browser, url);
+      warm.push(r.ms);
+      warmPaints.push(r.paint);
     }
     const base = new URL(url).pathname;
     const gz = js.reduce(
@@ -214,14 +325,22 @@ export async function run(): Promise<void> {
     console.log(
       `navigation to first test card, cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} [${loads.map((v) => v.toFixed(0)).join(" ")}] (goal < 1000 ms)`,
     );
+    console.log(
+      `first paint, cold: median ${median(paints).toFixed(0)} ms; warm (files cached, data stored): first paint ${median(warmPaints).toFixed(0)} ms, first test card median ${median(warm).toFixed(0)} ms of ${COLD_LOADS} [${warm.map((v) => v.toFixed(0)).join(" ")}] (goal < 600 ms)`,
+    );
     const bare = await bareKeystrokes(browser);
     console.log(
       `peer: keystroke into a lone input on an empty page, CPU x${CPU_SLOWDOWN}: median ${bare.toFixed(1)} ms`,
     );
+    const plain = await keystrokes(browser, url, ROW_COUNTS[0]);
+    const withPhotos = await keystrokes(browser, url, ROW_COUNTS[0], PHOTO_COUNT);
+    console.log(
+      `keystroke to next painted frame, ${plain.name}, ${ROW_COUNTS[0]} rows, CPU x${CPU_SLOWDOWN}: without photos median ${plain.ms.toFixed(1)} ms, with ${PHOTO_COUNT} photos of 1600 px across calculators median ${withPhotos.ms.toFixed(1)} ms; ratio with/without ${(withPhotos.ms / plain.ms).toFixed(2)}x (goal <= 1.2x); outputs drawn after ${plain.drawn.toFixed(1)} ms without, ${withPhotos.drawn.toFixed(1)} ms with, ratio ${(withPhotos.drawn / plain.drawn).toFixed(2)}x`,
+    );
     for (const rows of ROW_COUNTS) {
       const k = await keystrokes(browser, url, rows);
       console.log(
-        `keystroke to next painted frame, ${k.name}, ${rows} rows, CPU x${CPU_SLOWDOWN}: median ${k.ms.toFixed(1)} ms of ${KEYSTROKES} (goal < 16 ms); ratio to the lone input ${(k.ms / bare).toFixed(1)}x`,
+        `keystroke to next painted frame, ${k.name}, ${rows} rows, CPU x${CPU_SLOWDOWN}: median ${k.ms.toFixed(1)} ms of ${KEYSTROKES} (goal < 16 ms); ratio to the lone input ${(k.ms / bare).toFixed(1)}x (goal < 1.5x); outputs drawn after ${k.drawn.toFixed(1)} ms`,
       );
     }
   } finally {

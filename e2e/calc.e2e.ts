@@ -47,10 +47,10 @@ describe.skipIf(!hasBrowser)("calculator screen", () => {
     expect(await row(page, 1).getByLabel("الوعاء + التربة الجافة").inputValue()).toBe("80");
 
     // (100 − 80) / (80 − 12.5) × 100 = 29.6296…
-    expect(await value(row(page, 0), "المحتوى المائي")).toBe("29.63 %");
-    expect(await value(row(page, 1), "المحتوى المائي")).toBe("29.63 %");
+    await expect.poll(() => value(row(page, 0), "المحتوى المائي")).toBe("29.63 %");
+    await expect.poll(() => value(row(page, 1), "المحتوى المائي")).toBe("29.63 %");
     const results = page.getByTestId("results");
-    expect(await value(results, "المتوسط")).toBe("29.63 %");
+    await expect.poll(() => value(results, "المتوسط")).toBe("29.63 %");
 
     await page.getByRole("button", { name: "إضافة عينة / قراءة" }).click();
     await row(page, 2).getByLabel("كتلة الوعاء").pressSequentially("10");
@@ -65,7 +65,7 @@ describe.skipIf(!hasBrowser)("calculator screen", () => {
     expect(await page.getByTestId("sample-row").count()).toBe(2);
     expect(await row(page, 0).getByLabel("كتلة الوعاء").inputValue()).toBe("١٢٫٥");
     expect(await row(page, 1).getByLabel("الوعاء + التربة الجافة").inputValue()).toBe("80");
-    expect(await value(page.getByTestId("results"), "المتوسط")).toBe("29.63 %");
+    await expect.poll(() => value(page.getByTestId("results"), "المتوسط")).toBe("29.63 %");
     await context.close();
   });
 
@@ -80,7 +80,7 @@ describe.skipIf(!hasBrowser)("calculator screen", () => {
     await row(page, 1).getByLabel("الجركن قبل").pressSequentially("5000");
     await row(page, 1).getByLabel("الجركن بعد").pressSequentially("3567");
     const results = page.getByTestId("results");
-    expect(await value(results, "متوسط الرمل في المخروط")).toBe("1432 g");
+    await expect.poll(() => value(results, "متوسط الرمل في المخروط")).toBe("1432 g");
     await results.getByRole("button", { name: "حفظ كثابت" }).click();
     await page.getByText("تم حفظ الثابت").waitFor();
 
@@ -132,7 +132,7 @@ describe.skipIf(!hasBrowser)("calculator screen", () => {
     await openCalculator(page, "اختبار الهبوط (قوام الخرسانة الطازجة)");
     await page.getByLabel("الهبوط المحدد (المستهدف)").pressSequentially("100");
     await row(page, 0).getByLabel("الهبوط المقاس").pressSequentially("90");
-    expect(await value(row(page, 0), "ضمن السماحية")).toBe("مقبول");
+    await expect.poll(() => value(row(page, 0), "ضمن السماحية")).toBe("مقبول");
     await page.getByRole("button", { name: "إضافة عينة / قراءة" }).click();
     await page.getByRole("button", { name: "مسح القراءات" }).click();
     const dialog = page.getByRole("dialog");

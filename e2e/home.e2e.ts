@@ -32,8 +32,7 @@ describe.skipIf(!hasBrowser)("home screen", () => {
     const { page, context } = await openApp(browser);
     expect(await page.getAttribute("html", "dir")).toBe("rtl");
     const dialog = page.getByRole("dialog");
-    // The dialog's code is loaded on demand: wait for it rather than look once.
-    await dialog.getByText("اسمك (الفني)").waitFor();
+    await dialog.getByText("اسمك (الفني)").waitFor({ state: "visible" });
     await dialog.getByLabel("الاسم").fill("  نور تامش ");
     await dialog.getByRole("button", { name: "حفظ" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -135,6 +134,26 @@ describe.skipIf(!hasBrowser)("home screen", () => {
       .getByRole("tab", { name: "المرجع", selected: true })
       .waitFor();
     expect(await page.getAttribute("[data-app-ready]", "data-theme")).toBe("dark");
+    await context.close();
+  });
+
+  it("goes back to the home screen from a test page opened again after a reload", async () => {
+    const { page, context } = await openApp(browser, "?open=slump&lang=en");
+    await later(page);
+    const testPage = page.locator('[data-testid="test-page"]');
+    await testPage.waitFor();
+    await reload(page);
+    await later(page);
+    await testPage.waitFor();
+    // The in-app back button, then the browser's back action on a test opened from the home screen.
+    await testPage.getByRole("button", { name: "Back" }).click();
+    await testPage.waitFor({ state: "detached" });
+    await page.getByRole("searchbox").fill("slump");
+    await page.locator('[data-screen="home"] [data-testid="test-card"]').first().click();
+    await testPage.waitFor();
+    await page.goBack();
+    await testPage.waitFor({ state: "detached" });
+    await page.getByRole("searchbox").waitFor();
     await context.close();
   });
 

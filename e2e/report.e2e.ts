@@ -7,6 +7,8 @@ import { hasBrowser, launchBrowser, openApp } from "./harness";
 import { startPrintFixture, type Fixture } from "./fixtures/print_fixture";
 import { sampleReportHtml } from "./fixtures/sample_report";
 import { countColour, hasPdftoppm, inkShare, pdfPageSizes, renderPage } from "./pdf";
+import { LabTest, runCalc, type ValueMap } from "src/core/models";
+import { fmtNum } from "src/core/numbers";
 
 const A4 = { width: 595.28, height: 841.89 };
 
@@ -92,6 +94,26 @@ describe.skipIf(!hasBrowser)("PDF printer", () => {
 /** The Proctor calculator, seeded with its worked example, in English. */
 const PROCTOR = "?lang=en&seed=proctor_calc&open=proctor&tab=1";
 
+/**
+ * The fitted maximum dry density of the seeded example at full precision, as the app computes it: the banner
+ * rounds this value, never the 3-decimal text on screen (1.83512 shows as 1.835, a text that would round
+ * to 1.83, while the banner shows 1.84).
+ */
+function seededMdd(): number {
+  const test = LabTest.from(
+    JSON.parse(readFileSync(new URL("../public/assets/tests/proctor.json", import.meta.url), "utf8")),
+  );
+  const calc = test.calculators.find((c) => c.id === "proctor_calc")!;
+  const ex = calc.example as { constants: Record<string, number>; rows: Record<string, number>[] };
+  const result = runCalc(
+    calc,
+    new Map(calc.constants.map((c) => [c.id, ex.constants[c.id] ?? null])),
+    new Map(calc.inputs.map((f) => [f.id, null])),
+    ex.rows.map((r): ValueMap => new Map(calc.rowInputs.map((f) => [f.id, r[f.id] ?? null]))),
+  );
+  return result.outputs.get("mdd_fit")!;
+}
+
 describe.skipIf(!hasBrowser)("judging and printing a result", () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -118,7 +140,8 @@ describe.skipIf(!hasBrowser)("judging and printing a result", () => {
       .getByTestId("results")
       .locator('[data-out="mdd_fit"] [data-value]')
       .textContent();
-    const mdd = parseFloat(mddText ?? "");
+    const mdd = seededMdd();
+    expect(mddText).toBe(`${fmtNum(mdd, 3)} g/cm³`);
     expect(mdd).toBeGreaterThan(1.5);
 
     const mddLimits = limitsOf(page, mddHeading);
@@ -129,7 +152,7 @@ describe.skipIf(!hasBrowser)("judging and printing a result", () => {
     await mddLimits.min.fill("1.9");
     await expect.poll(() => banner.getAttribute("data-verdict")).toBe("fail");
     expect(await banner.textContent()).toBe(
-      `FAIL: outside the specification` + `Maximum dry density (fitted): ${mdd.toFixed(2)} g/cm³  (≥ 1.9)`,
+      `FAIL: outside the specification` + `Maximum dry density (fitted): ${fmtNum(mdd, 2)} g/cm³  (≥ 1.9)`,
     );
 
     // Save these limits as a preset, loosen the limit, then apply the preset again.

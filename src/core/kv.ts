@@ -79,8 +79,9 @@ export class MemoryKv implements Kv {
     return this._set(key, value);
   }
 
+  /** One process, one copy: the text now, changed by `fn`, written as `setString` writes it. */
   update(key: string, fn: (current: string | null) => string): Promise<boolean> {
-    return this._set(key, fn(this.getString(key)));
+    return this.setString(key, fn(this.getString(key)));
   }
 
   keys(): string[] {

@@ -207,6 +207,37 @@ function encodeMap<V>(m: ReadonlyMap<string, V>, encValue: (v: V) => string): st
   return "{" + parts.join(",") + "}";
 }
 
+/** A state record's JSON text as last written, with its photo list's texts and their JSON. */
+interface StateText {
+  rec: CalcStateRecord;
+  text: string;
+  photos: readonly unknown[] | null;
+  photosText: string;
+}
+
+/**
+ * The JSON text of a state record, the same as `encodeJson(rec)`. The photo list is taken from `prev`
+ * when it holds the same texts in the same order (photos are large; readings change at every keystroke).
+ */
+function encodeState(rec: CalcStateRecord, prev: StateText | undefined): StateText {
+  const p = rec.photos;
+  const keys = Object.keys(rec).filter((k) => rec[k] !== undefined);
+  // Top-level numbers keep the whole-record rules of encodeJson; such records are written whole.
+  if (!Array.isArray(p) || keys.some((k) => typeof rec[k] === "number")) {
+    return { rec, text: encodeJson(rec), photos: null, photosText: "" };
+  }
+  const same =
+    prev !== undefined &&
+    prev.photos !== null &&
+    prev.photos.length === p.length &&
+    prev.photos.every((x, i) => x === p[i]);
+  const photosText = same ? prev.photosText : encodeJson(p);
+  const members = keys.map(
+    (k) => JSON.stringify(k) + ":" + (k === "photos" ? photosText : encodeJson(rec[k])),
+  );
+  return { rec, text: "{" + members.join(",") + "}", photos: [...p], photosText };
+}
+
 function encodeLimits(l: SpecLimits): string {
   return `{"min":${dblOrNull(l.min)},"max":${dblOrNull(l.max)}}`;
 }
@@ -681,6 +712,8 @@ export class Store {
           for (const [k, x] of Object.entries(plain)) {
             Object.defineProperty(cur, k, { value: x, enumerable: true, writable: true, configurable: true });
           }
+          // Its last written text is no longer what it holds.
+          this._stateTexts.delete(key);
           this.stateRevs.set(key, (this.stateRevs.get(key) ?? 0) + 1);
         }
       }
@@ -1020,12 +1053,26 @@ export class Store {
     return rec;
   }
 
-  /** Writes every state record under "calcState" without waiting; no notification. */
-  saveState(): void {
-    void this.writeMerged(
-      "calcState",
-      encodeMap(this.calcState, (r) => encodeJson(r)),
-    );
+  /** The JSON text of each state record as last written, so a save re-encodes only what changed. */
+  private _stateTexts = new Map<string, StateText>();
+
+  /**
+   * Writes every state record under "calcState" without waiting; no notification. A caller that changed
+   * only the record of `changed` names it: the other records are then written from their last text
+   * (records with photos are large). Without it, every record is encoded again. Within a record that is
+   * encoded again, a photo list whose texts are all the same as last time is not encoded again either.
+   */
+  saveState(changed?: string): void {
+    const parts: string[] = [];
+    const texts = new Map<string, StateText>();
+    for (const [k, r] of this.calcState) {
+      let t = this._stateTexts.get(k);
+      if (changed === undefined || k === changed || !t || t.rec !== r) t = encodeState(r, t);
+      texts.set(k, t);
+      parts.push(JSON.stringify(k) + ":" + t.text);
+    }
+    this._stateTexts = texts;
+    void this.writeMerged("calcState", "{" + parts.join(",") + "}");
   }
 
   // ------------------------------------------------------------ settings
@@ -1217,6 +1264,7 @@ export class Store {
     // Nothing kept in memory survives a restore: the stored values are read afresh.
     this.constants = new Map();
     this.presets = new Map();
+    this._stateTexts.clear();
     for (const [key, rec] of this.calcState) {
       for (const k of Object.keys(rec)) delete rec[k];
       this.stateRevs.set(key, (this.stateRevs.get(key) ?? 0) + 1);

@@ -1,6 +1,9 @@
 import type { AssetReader } from "src/core/assets";
 import { appBaseUrl } from "./content_url";
 
+const PACK_DIR = "assets/tests/";
+const PACK_NAME = "pack.json";
+
 /**
  * Reads the files shipped with the app over HTTP, relative to the app's base
  * address (the service worker serves them offline). The shipped files do not
@@ -9,6 +12,7 @@ import { appBaseUrl } from "./content_url";
  */
 export class BrowserAssets implements AssetReader {
   private readonly cache = new Map<string, Promise<Uint8Array>>();
+  private pack: Promise<Map<string, string> | null> | null = null;
 
   constructor(private readonly base: string = appBaseUrl()) {}
 
@@ -24,7 +28,34 @@ export class BrowserAssets implements AssetReader {
   }
 
   async readText(path: string): Promise<string> {
+    if (path.startsWith(PACK_DIR)) {
+      const text = (await this.readPack())?.get(path.slice(PACK_DIR.length));
+      if (text !== undefined) return text;
+    }
     return new TextDecoder("utf-8").decode(await this.readBytes(path));
+  }
+
+  /**
+   * The catalogue packed at build time into one file (every definition file by name, as its exact
+   * text), read once. Without it (the development server) each file is fetched on its own.
+   */
+  private readPack(): Promise<Map<string, string> | null> {
+    if (!this.pack) {
+      this.pack = this.fetchBytes(PACK_DIR + PACK_NAME).then(
+        (bytes) => {
+          const m = new Map<string, string>();
+          const o: unknown = JSON.parse(new TextDecoder("utf-8").decode(bytes));
+          if (o && typeof o === "object" && !Array.isArray(o)) {
+            for (const [k, v] of Object.entries(o)) if (typeof v === "string") m.set(k, v);
+          }
+          return m;
+        },
+        () => null,
+      );
+      // A pack that could not be read is not asked for again; its files are fetched one by one.
+      this.pack = this.pack.catch(() => null);
+    }
+    return this.pack;
   }
 
   private async fetchBytes(path: string): Promise<Uint8Array> {

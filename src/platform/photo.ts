@@ -52,15 +52,23 @@ export async function fileToJpegDataUrl(file: Blob): Promise<string | null> {
 
 let closeOpen: (() => void) | null = null;
 
+/** What came of opening the camera: a photo, nothing (cancelled, or no capture here), or a file that is not a readable image. */
+export type PhotoPick = { photo: string } | { photo: null; unreadable: boolean };
+
 /**
  * Opens the camera (or file picker) and yields the photo as a JPEG data URL, or null when the person
  * cancels, the file is not an image or capture is not available. A new call while a picker is still
  * open answers the earlier one with null (browsers that never report a cancel cannot leave it hanging).
  */
 export function pickPhoto(): Promise<string | null> {
-  if (!canCapture()) return Promise.resolve(null);
+  return takePhoto().then((p) => p.photo);
+}
+
+/** As `pickPhoto`, telling a file that could not be read as an image apart from a cancel. */
+export function takePhoto(): Promise<PhotoPick> {
+  if (!canCapture()) return Promise.resolve({ photo: null, unreadable: false });
   closeOpen?.();
-  return new Promise<string | null>((resolve) => {
+  return new Promise<PhotoPick>((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = "image/*";
@@ -73,12 +81,12 @@ export function pickPhoto(): Promise<string | null> {
     input.tabIndex = -1;
     input.setAttribute("aria-hidden", "true");
     let done = false;
-    const finish = (value: string | null) => {
+    const finish = (value: string | null, unreadable = false) => {
       if (done) return;
       done = true;
       input.remove();
       if (closeOpen === cancel) closeOpen = null;
-      resolve(value);
+      resolve(value !== null ? { photo: value } : { photo: null, unreadable });
     };
     const cancel = () => finish(null);
     closeOpen = cancel;
@@ -87,7 +95,10 @@ export function pickPhoto(): Promise<string | null> {
       if (!file) return finish(null);
       // The input leaves the page at once; the decoding keeps the file.
       input.remove();
-      fileToJpegDataUrl(file).then(finish, cancel);
+      fileToJpegDataUrl(file).then(
+        (url) => finish(url, url === null),
+        () => finish(null, true),
+      );
     });
     input.addEventListener("cancel", cancel);
     document.body.appendChild(input);

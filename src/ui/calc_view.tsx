@@ -39,11 +39,13 @@ import { runCalc, type Calc, type CalcResult, type OutDef, type ValueMap } from 
 import { techName, type HistoryEntry, type Store } from "src/core/store";
 import { tr } from "src/core/strings";
 import { buildChart, buildChecks, buildReportHtml, verdictOf } from "src/core/extras";
+import { shownPhotos } from "src/core/photos";
 import { copyText } from "src/platform/clipboard";
 import { printHtml } from "src/platform/printer_stub";
 import { useStore } from "./use_store";
 import { useMessageBar } from "./messages";
 import { ConstField, NumField, TextController } from "./widgets";
+import { RowField, RowFieldStyles } from "./row_field";
 import { VerdictBanner } from "./verdict_banner";
 import { LIGHT_SCHEME } from "./scheme";
 import { THEME_FADE } from "./theme";
@@ -57,6 +59,7 @@ import {
   loadReadings,
   localIso,
   missingConstants,
+  putCardValue,
   reportText,
   rowsParsed,
   savedConstantValue,
@@ -213,7 +216,7 @@ const RowFields = memo(function RowFields({
           const e = editorFor(`r:${index}:${f.id}`);
           return (
             <Box key={f.id} sx={{ width: fieldWidth(columns) }}>
-              <NumField
+              <RowField
                 controller={e.controller}
                 label={f.label.t(lang) + (f.optional ? " *" : "")}
                 unit={f.unit}
@@ -467,12 +470,25 @@ const Note = memo(function Note({ text }: { text: string }) {
 
 // ---------------------------------------------------------------- the screen
 
+/**
+ * Puts a value from a card into the target field (into the rows, or into a scalar input), drops the
+ * entry editors of rows and inputs, saves the readings and redraws.
+ */
+export type PutCardValue = (perRow: boolean, field: string, text: string) => void;
+
+/** Runs `fn` once the browser has painted the next frame (soon after, where frames are not painted). */
+function afterNextPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function" && typeof document !== "undefined" && !document.hidden) {
+    requestAnimationFrame(() => setTimeout(fn, 0));
+  } else setTimeout(fn, 0);
+}
+
 /** Extra cards from other features, placed by the screen in their fixed places. */
 export interface CalcSlots {
-  /** The test timer card (calculators with a timer target). */
-  timer?: ReactNode;
-  /** The machine display reading card. */
-  displayReading?: ReactNode;
+  /** The test timer card (calculators with a timer target), given the same operation. */
+  timer?: ReactNode | ((put: PutCardValue) => ReactNode);
+  /** The machine display reading card, given the operation that puts a value into the readings. */
+  displayReading?: ReactNode | ((put: PutCardValue) => ReactNode);
   /** The photo card. */
   photos?: ReactNode;
 }
@@ -513,10 +529,23 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     return () => ro.disconnect();
   }, []);
 
+  // What a keystroke changes is drawn in the frame after the typed character: the field shows the
+  // character at once, and the outputs follow without holding up that frame. Several keystrokes before
+  // the next frame give one redraw.
+  const redrawPending = useRef(false);
+  const redrawAfterPaint = useCallback(() => {
+    if (redrawPending.current) return;
+    redrawPending.current = true;
+    afterNextPaint(() => {
+      redrawPending.current = false;
+      redraw();
+    });
+  }, []);
+
   const persist = useCallback(() => {
     const s = stateRef.current!;
     storeReadings(store.stateFor(calc.id), s);
-    store.saveState();
+    store.saveState(calc.id);
   }, [store, calc]);
 
   const edit = useCallback(
@@ -530,9 +559,9 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
         if (row) row[rest.slice(colon + 1)] = text;
       }
       persist();
-      redraw();
+      redrawAfterPaint();
     },
-    [persist],
+    [persist, redrawAfterPaint],
   );
 
   const editorFor = useCallback<EditorFor>(
@@ -575,19 +604,33 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     [dropEditors, persist],
   );
 
+  const putValue = useCallback<PutCardValue>(
+    (perRow, field, text) => {
+      putCardValue(stateRef.current!, perRow, field, text);
+      dropEditors(["r:", "in:"]);
+      persist();
+      redraw();
+    },
+    [dropEditors, persist],
+  );
+
   const addRow = useCallback(() => {
     stateRef.current!.rows.push({});
     persist();
     redraw();
   }, [persist]);
 
-  // ---- the run, once per render
+  // ---- the run, once per render; the actions run it again, so they never act on a redraw still to come
   const constant = (id: string) => store.constant(id);
-  const constants = constVals(calc, constant);
-  const parsedRows = rowsParsed(calc, st.rows);
-  const result: CalcResult = runCalc(calc, constants, inputsParsed(calc, st.scal), parsedRows);
-  const checks = buildChecks(calc, store.specs, result, lang);
-  const chart = buildChart(calc, result, parsedRows, lang, constants);
+  const compute = () => {
+    const constants = constVals(calc, constant);
+    const parsedRows = rowsParsed(calc, st.rows);
+    const result: CalcResult = runCalc(calc, constants, inputsParsed(calc, st.scal), parsedRows);
+    const checks = buildChecks(calc, store.specs, result, lang);
+    const chart = buildChart(calc, result, parsedRows, lang, constants);
+    return { result, checks, chart };
+  };
+  const { result, checks, chart } = compute();
 
   // ---- actions (given the result of this render and the current language)
   const copy = (text: string) => {
@@ -596,18 +639,18 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     );
   };
   const photos = (): string[] => {
-    const p = store.stateFor(calc.id).photos;
-    return Array.isArray(p) ? p.map((x) => (typeof x === "string" ? x : String(x))) : [];
+    return shownPhotos(store.stateFor(calc.id).photos);
   };
-  const text = () => reportText(calc, st, result, constant, lang);
+  const text = (r: CalcResult) => reportText(calc, st, r, constant, lang);
   const title = calc.title.t(lang);
 
   const saveHistory = () => {
+    const { result, checks, chart } = compute();
     const entry: HistoryEntry = {
       ts: localIso(new Date()),
       test: title,
       calc: title,
-      text: text(),
+      text: text(result),
       verdict: verdictOf(checks),
       chart: chart ? chart.toSvg() : null,
       photos: photos(),
@@ -619,8 +662,9 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
   };
 
   const print = async () => {
+    const { result, checks, chart } = compute();
     const reportLang = lang;
-    const plain = text();
+    const plain = text(result);
     const html = buildReportHtml(
       chart ? chart.toSvg() : null,
       checks,
@@ -645,11 +689,11 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
   };
 
   // The action buttons and save buttons are memoised; they reach this render's values through a ref.
-  const latest = useRef({ result, lang });
-  latest.current = { result, lang };
+  const latest = useRef({ compute, lang });
+  latest.current = { compute, lang };
   const actions = useRef<Actions>(null!);
   actions.current = {
-    copy: () => copy(text()),
+    copy: () => copy(text(compute().result)),
     save: saveHistory,
     print,
     clear: () => setClearOpen(true),
@@ -659,22 +703,30 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
 
   const saveConst = useCallback(
     (output: OutDef) => {
-      const v = latest.current.result.outputs.get(output.id);
+      const v = latest.current.compute().result.outputs.get(output.id);
       if (v === null || v === undefined || output.saveTo === null) return;
       store.setConstant(output.saveTo, savedConstantValue(output, v));
       messages.show(tr(latest.current.lang, "savedConst"));
     },
     [store, messages.show],
   );
-  const styles = useMemo(() => <GlobalStyles styles={calcStyles(theme)} />, [theme]);
+  const styles = useMemo(
+    () => (
+      <>
+        <GlobalStyles styles={calcStyles(theme)} />
+        {calc.hasRows && <RowFieldStyles />}
+      </>
+    ),
+    [theme, calc.hasRows],
+  );
 
   const note = calc.note?.t(lang) ?? "";
   return (
     <div ref={rootRef} data-calc={calc.id} style={{ paddingBottom: 32 }}>
       {styles}
       {note !== "" && <Note text={note} />}
-      {slots.timer}
-      {slots.displayReading}
+      {typeof slots.timer === "function" ? slots.timer(putValue) : slots.timer}
+      {typeof slots.displayReading === "function" ? slots.displayReading(putValue) : slots.displayReading}
       {calc.constants.length > 0 && <ConstantsCard store={store} calc={calc} lang={lang} />}
       {calc.inputs.length > 0 && (
         <InputsCard

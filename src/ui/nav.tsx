@@ -72,6 +72,21 @@ export function NavHost({ root }: { root: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const nextId = useRef(1);
   const depth = useRef(0);
+  const rooted = useRef(false);
+  if (!rooted.current) {
+    rooted.current = true;
+    // A reload keeps the history entry of the screen that was open, with its depth; this process starts
+    // at the home screen, so that entry becomes the root. Otherwise the next screen would get the same
+    // depth as the entry under it and going back would close nothing.
+    try {
+      const st: unknown = history.state;
+      if (st && typeof st === "object" && (st as Record<string, unknown>)[STATE_KEY] !== undefined) {
+        history.replaceState({ ...(st as Record<string, unknown>), [STATE_KEY]: 0 }, "");
+      }
+    } catch {
+      // history not available (embedded view)
+    }
+  }
 
   const closeTop = useCallback(() => {
     setStack((s) => {

@@ -5,6 +5,10 @@ import { createElement, lazy, type ReactNode } from "react";
 import type { Store } from "src/core/store";
 
 const HistoryPage = lazy(() => import("./history_page").then((m) => ({ default: m.HistoryPage })));
+const SettingsPage = lazy(() =>
+  import("./settings/settings_page").then((m) => ({ default: m.SettingsPage })),
+);
+const AdminPage = lazy(() => import("./admin/admin_page").then((m) => ({ default: m.AdminPage })));
 
 export type ScreenFactory = (store: Store) => ReactNode;
 
@@ -16,6 +20,6 @@ export interface Screens {
 
 export const screens: Screens = {
   history: (store) => createElement(HistoryPage, { store }),
-  settings: null,
-  admin: null,
+  settings: (store) => createElement(SettingsPage, { store }),
+  admin: (store) => createElement(AdminPage, { store }),
 };

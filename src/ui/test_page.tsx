@@ -1,6 +1,6 @@
 // The page of one test: the reference tab with its written description and, when the test has
 // calculators, the calculator tab.
-import { useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import { AppBar, Box, Chip, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
@@ -19,7 +19,12 @@ import type { Store } from "src/core/store";
 import { tr } from "src/core/strings";
 import { useStore } from "./use_store";
 import { useNav } from "./nav";
-import { CalcView } from "./calc_view";
+import { CalcView, type CalcSlots } from "./calc_view";
+import { DISPLAY_READING_CALCS, DISPLAY_READING_FIELD, TIMER_TARGETS } from "./calc_text";
+import { OcrCard } from "./ocr_card";
+import { TimerCard } from "./timer_card";
+import { PhotoCard } from "./photo_card";
+import { plainNum } from "src/core/store";
 import { calcScreens } from "./calc_screens";
 
 /** The first tab shown: `initialTab` clamped to 0..1 when the test has calculators, else 0. */
@@ -197,14 +202,46 @@ export function Reference({ store, test }: { store: Store; test: LabTest }) {
 
 // ---------------------------------------------------------------- calculator tab
 
+/**
+ * The cards that a calculator shows besides its readings: the test timer for the calculators of the
+ * timer table, the display reading for a load read from a photo, and the photo card on every one.
+ */
+function cardSlots(store: Store, calc: Calc, lang: string): CalcSlots {
+  const target = TIMER_TARGETS.get(calc.id);
+  return {
+    timer: target
+      ? (put) => (
+          <TimerCard
+            store={store}
+            calcId={calc.id}
+            lang={lang}
+            target={target}
+            onRecord={(x) => put(target.perRow, target.field, plainNum(x))}
+          />
+        )
+      : undefined,
+    displayReading: DISPLAY_READING_CALCS.has(calc.id)
+      ? (put) => (
+          <OcrCard lang={lang} onLoad={(text) => put(true, DISPLAY_READING_FIELD, text)} area={noArea} />
+        )
+      : undefined,
+    photos: <PhotoCard store={store} photoKey={calc.id} lang={lang} />,
+  };
+}
+
+/** The calculator screen does not know the loaded area (the cube form does). */
+const noArea = () => null;
+
 /** The calculator tab: choice chips when there are two or more calculators, then the selected one. */
 export function CalcTab({ store, test }: { store: Store; test: LabTest }) {
   const lang = store.lang;
   const [selected, setSelected] = useState(0);
   const calcs = test.calculators;
   const calc: Calc | undefined = calcs[Math.min(selected, calcs.length - 1)];
+  const special = calc?.id === "cube_std" ? calcScreens.cubeForm : null;
+  // Made once per calculator and language, so a keystroke in the calculator does not redraw the cards.
+  const slots = useMemo(() => (calc ? cardSlots(store, calc, lang) : {}), [store, calc, lang]);
   if (!calc) return null;
-  const special = calc.id === "cube_std" ? calcScreens.cubeForm : null;
   return (
     <Box sx={{ maxWidth: 760, mx: "auto", px: 1.5, pt: 1 }}>
       {calcs.length >= 2 && (
@@ -225,7 +262,7 @@ export function CalcTab({ store, test }: { store: Store; test: LabTest }) {
       {special ? (
         <Box key="cubeform">{special(store, calc, lang)}</Box>
       ) : (
-        <CalcView key={calc.id} store={store} calc={calc} />
+        <CalcView key={calc.id} store={store} calc={calc} slots={slots} />
       )}
     </Box>
   );

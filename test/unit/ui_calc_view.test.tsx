@@ -26,12 +26,13 @@ describe("calculator screen", () => {
     open(store, "cbr", 1);
     type("in:a", "١٠");
     type("r:0:x", "١٢٫٥");
-    expect(outText(rows()[0], "xy")).toBe("25.0 N");
+    // The outputs follow in the frame after the keystroke.
+    await waitFor(() => expect(outText(rows()[0], "xy")).toBe("25.0 N"));
     const results = screen.getByTestId("results");
     expect(outText(results, "total")).toBe("35.00 N");
     type("r:0:x", "12a");
     expect(field("r:0:x").value).toBe("12");
-    expect(outText(results, "total")).toBe("34.00 N");
+    await waitFor(() => expect(outText(results, "total")).toBe("34.00 N"));
     expect(store.stateFor("demo_calc")).toMatchObject({ in: { a: "١٠" }, rows: [{ x: "12" }] });
     expect(JSON.parse(kv.getString("calcState")!)).toEqual({
       demo_calc: { in: { a: "١٠" }, rows: [{ x: "12" }] },
@@ -78,7 +79,11 @@ describe("calculator screen", () => {
     open(store, "cbr", 1);
     type("in:a", "0");
     type("r:0:x", "1");
-    fireEvent.click(within(screen.getByTestId("results")).getByRole("button", { name: "Save as constant" }));
+    fireEvent.click(
+      await waitFor(() =>
+        within(screen.getByTestId("results")).getByRole("button", { name: "Save as constant" }),
+      ),
+    );
     expect(store.constant("k2")).toBe(1.0123);
     expect(await screen.findByText("Constant saved")).toBeTruthy();
   });
