@@ -4,6 +4,45 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { cataloguePack } from "./tools/build/catalogue_pack.ts";
+import type { Plugin } from "vite";
+
+// The app's content security policy, put into the built page (the development server injects inline
+// scripts of its own). Scripts, styles, fonts and frames come only from the app itself (styles may be set
+// inline, as the component library does); images also from data and object addresses (photos, logos,
+// rendered report pages). Fetches are narrowed further at start to the app's own origin and the content
+// address's host (main.tsx); nothing may be embedded as an object, and no form is sent anywhere.
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src * data: blob:",
+  "worker-src 'self' blob:",
+  "frame-src 'self' blob:",
+  "manifest-src 'self'",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join("; ");
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "mirvane-csp",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        {
+          tag: "meta",
+          attrs: { "http-equiv": "Content-Security-Policy", content: APP_CSP },
+          injectTo: "head-prepend",
+        },
+      ],
+    },
+  };
+}
 
 const srcDir = fileURLToPath(new URL("./src/", import.meta.url));
 const publicDir = fileURLToPath(new URL("./public/", import.meta.url));
@@ -15,8 +54,10 @@ export default defineConfig({
   plugins: [
     react(),
     cataloguePack(publicDir),
+    contentSecurityPolicy(),
     VitePWA({
-      registerType: "autoUpdate",
+      // The app registers the worker itself and takes a new version in only when that is safe (main.tsx).
+      registerType: "prompt",
       injectRegister: null,
       manifest: {
         name: "ميرفان — دليل المختبر",
@@ -33,11 +74,17 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2,json}"],
+        // Every file the build emits, lazily loaded chunks and worker scripts included.
+        globPatterns: ["**/*.{js,mjs,css,html,svg,png,jpg,webp,woff2,json,wasm}"],
         // The content bundle and the update notice are fetched fresh (with a time query) by every sync and
         // kept by the app itself; caching them would only pile up entries.
-        globIgnores: ["content.json", "apk.json"],
+        // The manifest's icons are precached as such; listing them again makes the install fail.
+        globIgnores: ["content.json", "apk.json", "assets/icon-192.png", "assets/icon-512.png"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Every address the app opens with (launch parameters included) starts from the cached page.
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/\/content\.json/, /\/apk\.json/],
+        cleanupOutdatedCaches: true,
       },
     }),
   ],

@@ -19,27 +19,67 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, headless: true, args: FLAGS });
 }
 
+/**
+ * A clipboard of the page's own, kept in the tab's session storage (so it survives a reload of that tab):
+ * browser test files run at once, and the system clipboard would be shared between them.
+ */
+const OWN_CLIPBOARD = `(() => {
+  const key = "e2e:clipboard";
+  const read = () => { try { return sessionStorage.getItem(key) ?? ""; } catch { return ""; } };
+  const write = (t) => { try { sessionStorage.setItem(key, String(t)); } catch {} };
+  const clipboard = {
+    writeText: async (t) => write(t),
+    readText: async () => read(),
+    write: async () => undefined,
+    read: async () => [],
+    addEventListener() {}, removeEventListener() {}, dispatchEvent() { return true; },
+  };
+  Object.defineProperty(Navigator.prototype, "clipboard", { get: () => clipboard, configurable: true });
+})();`;
+
+/** A fresh browser context (empty storage, its own clipboard). */
+export async function newAppContext(
+  browser: Browser,
+  opts: { acceptDownloads?: boolean; serviceWorkers?: "allow" | "block" } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    acceptDownloads: opts.acceptDownloads ?? true,
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: opts.serviceWorkers ?? "block",
+  });
+  await context.addInitScript({ content: OWN_CLIPBOARD });
+  return context;
+}
+
 export interface AppSession {
   context: BrowserContext;
   page: Page;
 }
 
 /**
- * Opens the served app in a fresh browser context (empty storage) at the given query, e.g. "?lang=en",
- * and waits until the shell has mounted.
+ * Opens the served app in a fresh browser context (empty storage, its own clipboard) at the given query,
+ * e.g. "?lang=en", and waits until the shell has mounted.
  */
 export async function openApp(
   browser: Browser,
   query = "",
   opts: { acceptDownloads?: boolean } = {},
 ): Promise<AppSession> {
-  const context = await browser.newContext({
-    acceptDownloads: opts.acceptDownloads ?? true,
-    viewport: { width: 412, height: 915 },
-    serviceWorkers: "block",
-  });
+  const context = await newAppContext(browser, opts);
   const page = await context.newPage();
   await page.goto(new URL(query, baseUrl).toString());
   await page.waitForSelector("[data-app-ready]");
   return { context, page };
+}
+
+let scriptNo = 0;
+
+/**
+ * Runs a script in the page as a file of the app's own origin: the app's security policy allows no inline
+ * script, so the script is answered by the test at an address next to the app.
+ */
+export async function addPageScript(page: Page, code: string): Promise<void> {
+  const url = new URL(`e2e-script-${++scriptNo}.js`, baseUrl).toString();
+  await page.route(url, (route) => route.fulfill({ body: code, contentType: "text/javascript" }));
+  await page.addScriptTag({ url });
 }

@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
-import { hasBrowser, launchBrowser, openApp } from "./harness";
+import { addPageScript, hasBrowser, launchBrowser, openApp } from "./harness";
 
 /** The IndexedDB store built as one script that puts `IdbKvLib` on the page. */
 async function bundleIdbKv(): Promise<string> {
@@ -45,7 +45,7 @@ describe.skipIf(!hasBrowser)("IndexedDB key-value store in the browser", () => {
   });
 
   const withStore = async <T>(page: Page, fn: () => Promise<T>): Promise<T> => {
-    await page.addScriptTag({ content: script });
+    await addPageScript(page, script);
     return page.evaluate(fn);
   };
 

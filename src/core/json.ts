@@ -24,10 +24,61 @@ const PLAIN_STRING_BREAK = /[\\\u0000-\u001f]/;
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
+/** A decoded value whose objects are Maps in source order (member names that look like numbers included). */
+export type Ordered = null | boolean | number | string | Ordered[] | OrderedObject;
+export type OrderedObject = Map<string, Ordered>;
+
+interface ParseOptions {
+  /** Objects as Maps in source order instead of plain objects. */
+  ordered: boolean;
+  /** Called for every member (object) or element (list) of the top-level value with its source span. */
+  top?: (name: string | null, start: number, end: number) => void;
+}
+
 /** Reads a JSON text; throws JsonSyntaxError where it is not JSON. */
 export function decodeJson(text: string): unknown {
+  return parse(text, { ordered: false });
+}
+
+/** Reads a JSON text with every object as a Map in source order; throws JsonSyntaxError where it is not JSON. */
+export function decodeJsonOrdered(text: string): Ordered {
+  return parse(text, { ordered: true }) as Ordered;
+}
+
+/**
+ * The members of a JSON object text as [name, source text of the value], in source order; null when the
+ * text is not JSON or not an object. The source texts are kept exactly as written.
+ */
+export function objectMembers(text: string): Array<[string, string]> | null {
+  const out: Array<[string, string]> = [];
+  try {
+    const v = parse(text, {
+      ordered: true,
+      top: (name, start, end) => out.push([name ?? "", text.slice(start, end)]),
+    });
+    return v instanceof Map ? out : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The elements of a JSON list text as source texts, in order; null when the text is not JSON or not a list. */
+export function arrayElements(text: string): string[] | null {
+  const out: string[] = [];
+  try {
+    const v = parse(text, { ordered: true, top: (_, start, end) => out.push(text.slice(start, end)) });
+    return Array.isArray(v) ? out : null;
+  } catch {
+    return null;
+  }
+}
+
+// Every step below moves forward through the text and never looks back, so reading takes time linear in
+// the length of the text whatever it holds (an unterminated string, a long run of escapes).
+function parse(text: string, opts: ParseOptions): unknown {
   let pos = 0;
   let lastWasFloat = false;
+  const ordered = opts.ordered;
 
   const fail = (msg: string): never => {
     throw new JsonSyntaxError(msg, pos);
@@ -40,16 +91,20 @@ export function decodeJson(text: string): unknown {
     }
   };
 
+  // Searches for the closing quote start from here; a search that found an escape or a control
+  // character first is not repeated (the careful path goes on from the same place).
   const readString = (): string => {
     // pos is at the opening quote. Most texts hold no escape: take them in one slice.
     pos++;
     const close = text.indexOf('"', pos);
-    if (close >= 0) {
-      const chunk = text.slice(pos, close);
-      if (!PLAIN_STRING_BREAK.test(chunk)) {
-        pos = close + 1;
-        return chunk;
-      }
+    if (close < 0) {
+      pos = text.length;
+      fail("unterminated string");
+    }
+    const chunk = text.slice(pos, close);
+    if (!PLAIN_STRING_BREAK.test(chunk)) {
+      pos = close + 1;
+      return chunk;
     }
     let out = "";
     let start = pos;
@@ -120,15 +175,17 @@ export function decodeJson(text: string): unknown {
     if (depth > 512) fail("nesting too deep");
     skipWs();
     lastWasFloat = false;
+    const top = depth === 0 ? opts.top : undefined;
     const c = text[pos];
     if (c === "{") {
       pos++;
       const obj: Record<string, unknown> = {};
+      const map: OrderedObject = new Map();
       let floats: Set<string> | null = null;
       skipWs();
       if (text[pos] === "}") {
         pos++;
-        return obj;
+        return ordered ? map : obj;
       }
       for (;;) {
         skipWs();
@@ -137,10 +194,16 @@ export function decodeJson(text: string): unknown {
         skipWs();
         if (text[pos] !== ":") fail("':' expected");
         pos++;
+        skipWs();
+        const start = pos;
         const value = readValue(depth + 1);
-        setMember(obj, key, value);
-        if (lastWasFloat) (floats ??= new Set()).add(key);
-        else floats?.delete(key);
+        top?.(key, start, pos);
+        if (ordered) map.set(key, value as Ordered);
+        else {
+          setMember(obj, key, value);
+          if (lastWasFloat) (floats ??= new Set()).add(key);
+          else floats?.delete(key);
+        }
         skipWs();
         if (text[pos] === ",") {
           pos++;
@@ -154,7 +217,7 @@ export function decodeJson(text: string): unknown {
       }
       if (floats) floatMembers.set(obj, floats);
       lastWasFloat = false;
-      return obj;
+      return ordered ? map : obj;
     }
     if (c === "[") {
       pos++;
@@ -165,7 +228,10 @@ export function decodeJson(text: string): unknown {
         return arr;
       }
       for (;;) {
+        skipWs();
+        const start = pos;
         arr.push(readValue(depth + 1));
+        top?.(null, start, pos);
         skipWs();
         if (text[pos] === ",") {
           pos++;
@@ -205,4 +271,43 @@ export function decodeJson(text: string): unknown {
   skipWs();
   if (pos < text.length) fail("unexpected text after the value");
   return value;
+}
+
+/**
+ * The change from `prev` to `next` (two JSON texts this tab wrote or read) applied to `disk`, the text
+ * stored now, which may hold another tab's changes: members of objects, and elements of lists that kept
+ * their length, that this tab did not change keep their stored value; what this tab changed takes its new
+ * value; members it removed are removed. Where the forms differ this tab's text wins.
+ */
+export function mergeJson(prev: string, next: string, disk: string): string {
+  if (disk === prev || prev === next) return prev === next ? disk : next;
+  const pm = objectMembers(prev);
+  const nm = pm && objectMembers(next);
+  if (pm && nm) {
+    const dm = objectMembers(disk);
+    if (!dm) return next;
+    const p = new Map(pm);
+    const n = new Map(nm);
+    const d = new Map(dm);
+    for (const k of p.keys()) if (!n.has(k)) d.delete(k);
+    for (const [k, nv] of n) {
+      const pv = p.get(k);
+      if (pv === nv) continue;
+      const dv = d.get(k);
+      // A member new here that another tab made too: an object is merged with theirs member by member.
+      const from = pv ?? (nv.startsWith("{") ? "{}" : undefined);
+      d.set(k, from === undefined || dv === undefined ? nv : mergeJson(from, nv, dv));
+    }
+    const parts: string[] = [];
+    for (const [k, v] of d) parts.push(JSON.stringify(k) + ":" + v);
+    return "{" + parts.join(",") + "}";
+  }
+  const pa = arrayElements(prev);
+  const na = pa && arrayElements(next);
+  if (pa && na && pa.length === na.length) {
+    const da = arrayElements(disk);
+    if (!da || da.length !== pa.length) return next;
+    return "[" + da.map((dv, i) => (pa[i] === na[i] ? dv : mergeJson(pa[i]!, na[i]!, dv))).join(",") + "]";
+  }
+  return next;
 }

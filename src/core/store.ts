@@ -2,13 +2,23 @@
 // Screens read its fields, call its operations and subscribe to it; every operation that changes what a
 // screen shows notifies the subscribers afterwards.
 
-import type { Kv, KvOpener } from "./kv";
+import { ALL_KEYS, type Kv, type KvOpener, type KvValue } from "./kv";
 import { decodeUtf8, HTTP_TIMEOUT_MS, type AssetReader, type HttpGetter } from "./assets";
-import { decodeJson, isFloatLiteral } from "./json";
+import {
+  arrayElements,
+  decodeJson,
+  decodeJsonOrdered,
+  isFloatLiteral,
+  mergeJson,
+  objectMembers,
+  type Ordered,
+  type OrderedObject,
+} from "./json";
 import { Bi, LabTest, Section, type ConstDef } from "./models";
 import type { SpecLimits } from "./extras/checks";
 
 export { normalizeDigits, parseNum, fmtNum, plainNum } from "./numbers";
+export { mergeJson } from "./json";
 export type { SpecLimits } from "./extras/checks";
 
 // ---------------------------------------------------------------- shared values
@@ -42,6 +52,67 @@ export type HistoryEntry = Record<string, unknown>;
 export type SpecPresetMap = Map<string, Map<string, SpecLimits>>;
 
 export type SyncResult = "none" | "offline" | "bad" | "same" | "updated";
+
+/** A whole-data backup file, read and checked. */
+export interface EverythingBackup {
+  /** Every key and its value, in file order. */
+  readonly values: ReadonlyMap<string, KvValue>;
+  /** When it was made, local time YYYY-MM-DD HH:MM ("" when the file does not say). */
+  readonly made: string;
+  /** What it holds, for the person to see before restoring. */
+  readonly summary: BackupSummary;
+}
+
+export interface BackupSummary {
+  keys: number;
+  history: number;
+  calculators: number;
+  constants: number;
+  customTests: number;
+  /** Drafts of the forms (cube form, layer) and timers. */
+  drafts: number;
+}
+
+function countMembers(text: string | undefined, list: boolean): number {
+  if (text === undefined) return 0;
+  return (list ? arrayElements(text) : objectMembers(text))?.length ?? 0;
+}
+
+/**
+ * Reads a whole-data backup file; null when it is not one (nothing in it is then used). Every value must
+ * be a text or a truth value.
+ */
+export function readEverythingBackup(text: string): EverythingBackup | null {
+  const v = tryOrdered(text);
+  if (!isOrderedObject(v) || v.get("app") !== "mirvane" || v.get("backup") !== "everything") return null;
+  const vals = v.get("values");
+  if (!isOrderedObject(vals)) return null;
+  const values = new Map<string, KvValue>();
+  for (const [k, x] of vals) {
+    if (typeof x !== "string" && typeof x !== "boolean") return null;
+    values.set(k, x);
+  }
+  const made = v.get("made");
+  const str = (k: string) => {
+    const x = values.get(k);
+    return typeof x === "string" ? x : undefined;
+  };
+  let drafts = 0;
+  for (const k of values.keys())
+    if (k === "cubeFormDraft" || k === "layerDraft" || k.startsWith("timer:")) drafts++;
+  return {
+    values,
+    made: typeof made === "string" ? made : "",
+    summary: {
+      keys: values.size,
+      history: countMembers(str("history"), true),
+      calculators: countMembers(str("calcState"), false),
+      constants: countMembers(str("constants"), false),
+      customTests: countMembers(str("customTests"), true),
+      drafts,
+    },
+  };
+}
 
 /** A write that did not reach storage; the value is still held in memory for this run. */
 export interface WriteFailure {
@@ -177,90 +248,7 @@ function encodePresets(list: readonly Preset[]): string {
 
 // The values the Store writes itself are read back with member order kept exactly, also for member
 // names that look like numbers (a limits preset named "2024" stays where it was saved): objects become Maps.
-
-type Ordered = null | boolean | number | string | Ordered[] | OrderedObject;
-type OrderedObject = Map<string, Ordered>;
-
-const ORD_WS = /[ \t\n\r]*/y;
-const ORD_STRING = /"(?:[^"\\\u0000-\u001f]+|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
-const ORD_NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-
-/** Reads a JSON text with every object as a Map in source order; throws where it is not JSON. */
-function readOrdered(text: string): Ordered {
-  let pos = 0;
-  const ws = () => {
-    ORD_WS.lastIndex = pos;
-    ORD_WS.exec(text);
-    pos = ORD_WS.lastIndex;
-  };
-  const token = (re: RegExp): string | null => {
-    re.lastIndex = pos;
-    const m = re.exec(text);
-    if (!m) return null;
-    pos = re.lastIndex;
-    return m[0];
-  };
-  const fail = (): never => {
-    throw new SyntaxError(`not JSON at position ${pos}`);
-  };
-  const value = (depth: number): Ordered => {
-    if (depth > 512) fail();
-    ws();
-    const c = text[pos];
-    if (c === "{") {
-      pos++;
-      const m: OrderedObject = new Map();
-      ws();
-      if (text[pos] === "}") {
-        pos++;
-        return m;
-      }
-      for (;;) {
-        ws();
-        const k = token(ORD_STRING) ?? fail();
-        ws();
-        if (text[pos++] !== ":") fail();
-        m.set(JSON.parse(k) as string, value(depth + 1));
-        ws();
-        const sep = text[pos++];
-        if (sep === "}") return m;
-        if (sep !== ",") fail();
-      }
-    }
-    if (c === "[") {
-      pos++;
-      const a: Ordered[] = [];
-      ws();
-      if (text[pos] === "]") {
-        pos++;
-        return a;
-      }
-      for (;;) {
-        a.push(value(depth + 1));
-        ws();
-        const sep = text[pos++];
-        if (sep === "]") return a;
-        if (sep !== ",") fail();
-      }
-    }
-    if (c === '"') return JSON.parse(token(ORD_STRING) ?? fail()) as string;
-    for (const [lit, v] of [
-      ["true", true],
-      ["false", false],
-      ["null", null],
-    ] as const) {
-      if (text.startsWith(lit, pos)) {
-        pos += lit.length;
-        return v;
-      }
-    }
-    return Number(token(ORD_NUMBER) ?? fail());
-  };
-  const v = value(0);
-  ws();
-  if (pos !== text.length) fail();
-  return v;
-}
+const readOrdered = decodeJsonOrdered;
 
 function isOrderedObject(v: Ordered | undefined): v is OrderedObject {
   return v instanceof Map;
@@ -295,30 +283,92 @@ function readLimits(v: Ordered | undefined): SpecLimits {
   return { min: one(v.get("min")), max: one(v.get("max")) };
 }
 
+/** The saved limits; a member that is not a pair of limits is skipped. Throws when the text is not an object. */
 function readSpecs(text: string): Map<string, SpecLimits> {
   const v = readOrdered(text);
   if (!isOrderedObject(v)) throw new Error("limits must be an object");
   const out = new Map<string, SpecLimits>();
-  for (const [k, l] of v) out.set(k, readLimits(l));
+  for (const [k, l] of v) {
+    try {
+      out.set(k, readLimits(l));
+    } catch {
+      // skipped here, kept in storage
+    }
+  }
   return out;
 }
 
+/** The limits presets; a calculator, preset or limits pair of the wrong form is skipped. */
 function readSpecPresets(text: string): Map<string, SpecPresetMap> {
   const v = readOrdered(text);
   if (!isOrderedObject(v)) throw new Error("presets must be an object");
   const out = new Map<string, SpecPresetMap>();
   for (const [calcId, byName] of v) {
-    if (!isOrderedObject(byName)) throw new Error("presets of a calculator must be an object");
+    if (!isOrderedObject(byName)) continue;
     const presets: SpecPresetMap = new Map();
     for (const [name, outputs] of byName) {
-      if (!isOrderedObject(outputs)) throw new Error("a preset must be an object");
+      if (!isOrderedObject(outputs)) continue;
       const limits = new Map<string, SpecLimits>();
-      for (const [outId, l] of outputs) limits.set(outId, readLimits(l));
+      for (const [outId, l] of outputs) {
+        try {
+          limits.set(outId, readLimits(l));
+        } catch {
+          // skipped here, kept in storage
+        }
+      }
       presets.set(name, limits);
     }
     out.set(calcId, presets);
   }
   return out;
+}
+
+/** A constant's value: a number, or a text that is a plain decimal number; null otherwise. */
+function constantValue(x: Ordered | undefined): number | null {
+  if (isFiniteNumber(x)) return x;
+  if (typeof x === "string" && /^\s*-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?\s*$/.test(x)) {
+    const n = Number(x);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function tryDecode(text: string): unknown {
+  try {
+    return decodeJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function tryOrdered(text: string): Ordered | undefined {
+  try {
+    return readOrdered(text);
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------- merging with other tabs' writes
+
+/** Whether a list element's text stands for the same value as `target` (a text written by `encodeJson`). */
+function sameElement(el: string, target: string): boolean {
+  if (el === target) return true;
+  try {
+    return encodeJson(decodeJson(el)) === target;
+  } catch {
+    return false;
+  }
+}
+
+/** The id of a stored test element, or null when it does not decode or has no text id. */
+function elementId(el: string): string | null {
+  try {
+    const v = decodeJson(el);
+    return isObject(v) && typeof v["id"] === "string" ? v["id"] : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The text form of a JSON value: texts unchanged, anything else written as JSON. */
@@ -382,6 +432,38 @@ class ReportingKv implements Kv {
     return this.watch(key, () => this.inner.setBool(key, value));
   }
 
+  update(key: string, fn: (current: string | null) => string): Promise<boolean> {
+    const inner = this.inner;
+    return this.watch(key, () =>
+      inner.update ? inner.update(key, fn) : inner.setString(key, fn(inner.getString(key))),
+    );
+  }
+
+  onChange(fn: (key: string) => void): () => void {
+    return this.inner.onChange?.(fn) ?? (() => undefined);
+  }
+
+  keys(): string[] {
+    return this.inner.keys?.() ?? [];
+  }
+
+  async replaceAll(values: ReadonlyMap<string, KvValue>): Promise<boolean> {
+    if (!this.inner.replaceAll) return false;
+    try {
+      return await this.inner.replaceAll(values);
+    } catch {
+      return false;
+    }
+  }
+
+  async flush(): Promise<void> {
+    try {
+      await this.inner.flush?.();
+    } catch {
+      // nothing more to wait for
+    }
+  }
+
   private watch(key: string, write: () => Promise<boolean>): Promise<boolean> {
     let p: Promise<boolean>;
     try {
@@ -433,6 +515,11 @@ export class Store {
   apkCheck: Promise<void> = Promise.resolve();
 
   private opening: Promise<Kv> | null = null;
+  private kv: ReportingKv = new ReportingKv(notLoaded, () => undefined);
+  /** Per key kept as a whole: its text as last read or written by this tab (what its next write changes). */
+  private readonly snap = new Map<string, string>();
+  private readonly stateRevs = new Map<string, number>();
+  private readonly keptAside = new Set<string>();
   private readonly listeners: Listener[] = [];
   private readonly writeListeners: Array<(f: WriteFailure) => void> = [];
   private readonly deps: StoreDeps;
@@ -507,32 +594,23 @@ export class Store {
     if (this.prefs === notLoaded) {
       this.opening ??= this.deps.openKv();
       const kv = await this.opening;
-      if (this.prefs === notLoaded) this.prefs = new ReportingKv(kv, (key) => this.writeFailed(key));
+      if (this.prefs === notLoaded) {
+        this.kv = new ReportingKv(kv, (key) => this.writeFailed(key));
+        this.prefs = this.kv;
+        this.kv.onChange((key) => this.externalChange(key));
+      }
     }
     this.loadSaved();
     await this.loadCatalogue();
   }
 
   private loadSaved(): void {
-    const kv = this.prefs;
+    const kv = this.kv;
     this.lang = kv.getString("lang") ?? "ar";
     this.dark = kv.getBool("dark") ?? false;
     techName = kv.getString("techName") ?? "";
 
-    // Constants: entry by entry; entries that are not numbers are skipped, a text that does not decode is
-    // ignored as a whole (the one-time defaults and the next save rewrite it).
-    const constText = kv.getString("constants");
-    if (constText !== null) {
-      try {
-        const v = readOrdered(constText);
-        if (isOrderedObject(v)) {
-          for (const [k, x] of v) if (isFiniteNumber(x)) this.constants.set(k, x);
-        }
-      } catch {
-        // undecodable: keep what is in memory
-      }
-    }
-
+    this.readConstants(false);
     if (kv.getBool("seedSand1") !== true) {
       for (const [id, value] of [
         ["proctor_mdd", 1.871],
@@ -543,70 +621,238 @@ export class Store {
       }
       const jar = kv.getString("layerJar");
       if (jar === null || jar === "") void kv.setString("layerJar", "5000");
-      void kv.setString("constants", encodeMap(this.constants, dbl));
+      void this.writeMerged("constants", encodeMap(this.constants, dbl));
       void kv.setBool("seedSand1", true);
     }
-
-    // Presets: per constant; a member that is not a list, or an element without a text "n" and a number
-    // "v", is skipped.
-    const presetText = kv.getString("presets");
-    if (presetText !== null) {
-      try {
-        const v = readOrdered(presetText);
-        if (isOrderedObject(v)) {
-          for (const [id, list] of v) {
-            if (!Array.isArray(list)) continue;
-            const presets: Preset[] = [];
-            for (const el of list) {
-              if (!isOrderedObject(el)) continue;
-              const n = el.get("n");
-              const x = el.get("v");
-              if (typeof n === "string" && isFiniteNumber(x)) presets.push(new Preset(n, x));
-            }
-            this.presets.set(id, presets);
-          }
-        }
-      } catch {
-        // undecodable: keep what is in memory
-      }
-    }
-
-    // Calculator states: every member that is an object; others are skipped.
-    const stateText = kv.getString("calcState");
-    if (stateText !== null) {
-      try {
-        const v = readOrdered(stateText);
-        if (isOrderedObject(v)) {
-          for (const [key, rec] of v) {
-            if (isOrderedObject(rec)) this.calcState.set(key, toPlain(rec) as CalcStateRecord);
-          }
-        }
-      } catch {
-        // undecodable: keep what is in memory
-      }
-    }
-
-    try {
-      this.specPresets = readSpecPresets(kv.getString("specPresets") ?? "{}");
-    } catch {
-      // wrong shape: keep the value it had
-    }
-    try {
-      this.specs = readSpecs(kv.getString("specs") ?? "{}");
-    } catch {
-      // wrong shape: keep the value it had
-    }
-
-    try {
-      const v = decodeJson(kv.getString("history") ?? "[]");
-      if (!Array.isArray(v) || !v.every(isObject)) throw new Error("history must be a list of objects");
-      this.history = v as HistoryEntry[];
-    } catch {
-      // wrong shape: keep the value it had
-    }
-
+    this.readPresets(false);
+    this.readCalcState(false);
+    this.readSpecPresets();
+    this.readSpecs();
+    this.readHistory();
     this.contentUrl = kv.getString("contentUrl") ?? this.deps.builtinContentUrl;
     this.lastSync = kv.getString("lastSync") ?? "";
+  }
+
+  // ------------------------------------------------------------ reading saved values
+  //
+  // A reader never destroys what it cannot read: an element or member of the wrong form is skipped in
+  // memory and stays in storage (writes change only what this tab changed, see `writeMerged`); a value
+  // that cannot be read at all is first copied under "unreadable:" + its key, since the next write
+  // replaces it.
+
+  /** Constants by id; numbers and numeric texts are taken. `replace` drops entries the stored value lacks. */
+  private readConstants(replace: boolean): void {
+    const text = this.kv.getString("constants");
+    const next = replace ? new Map<string, number>() : this.constants;
+    if (text !== null) {
+      const v = tryOrdered(text);
+      if (isOrderedObject(v)) {
+        for (const [k, x] of v) {
+          const n = constantValue(x);
+          if (n !== null) next.set(k, n);
+        }
+      } else this.keepAside("constants", text);
+    }
+    this.constants = next;
+    this.snap.set("constants", encodeMap(this.constants, dbl));
+  }
+
+  /** Preset lists per constant; an element without a text "n" and a numeric "v" is skipped. */
+  private readPresets(replace: boolean): void {
+    const text = this.kv.getString("presets");
+    const next = replace ? new Map<string, Preset[]>() : this.presets;
+    if (text !== null) {
+      const v = tryOrdered(text);
+      if (isOrderedObject(v)) {
+        for (const [id, list] of v) {
+          if (!Array.isArray(list)) continue;
+          const presets: Preset[] = [];
+          for (const el of list) {
+            if (!isOrderedObject(el)) continue;
+            const n = el.get("n");
+            const x = constantValue(el.get("v"));
+            if (typeof n === "string" && x !== null) presets.push(new Preset(n, x));
+          }
+          next.set(id, presets);
+        }
+      } else this.keepAside("presets", text);
+    }
+    this.presets = next;
+    this.snap.set("presets", encodeMap(this.presets, encodePresets));
+  }
+
+  /**
+   * Calculator state records. A record already in memory is updated in place, so a screen holding it sees
+   * the stored texts. With `external` (another tab wrote), a record changed here and not yet saved keeps
+   * its texts; the next save merges them.
+   */
+  private readCalcState(external: boolean): void {
+    const text = this.kv.getString("calcState");
+    const stored = new Map<string, string>();
+    if (text !== null) {
+      const v = tryOrdered(text);
+      if (!isOrderedObject(v)) {
+        this.keepAside("calcState", text);
+      } else {
+        const known = new Map(objectMembers(this.snap.get("calcState") ?? "{}") ?? []);
+        for (const [key, rec] of v) {
+          if (!isOrderedObject(rec)) continue;
+          const plain = toPlain(rec) as CalcStateRecord;
+          const enc = encodeJson(plain);
+          stored.set(key, enc);
+          const cur = this.calcState.get(key);
+          if (!cur) {
+            this.calcState.set(key, plain);
+            continue;
+          }
+          const before = encodeJson(cur);
+          if (before === enc) continue;
+          if (external && before !== (known.get(key) ?? "{}")) continue;
+          for (const k of Object.keys(cur)) delete cur[k];
+          for (const [k, x] of Object.entries(plain)) {
+            Object.defineProperty(cur, k, { value: x, enumerable: true, writable: true, configurable: true });
+          }
+          // Its last written text is no longer what it holds.
+          this._stateTexts.delete(key);
+          this.stateRevs.set(key, (this.stateRevs.get(key) ?? 0) + 1);
+        }
+      }
+    }
+    this.snap.set(
+      "calcState",
+      encodeMap(stored, (e) => e),
+    );
+  }
+
+  private readSpecPresets(): void {
+    const text = this.kv.getString("specPresets") ?? "{}";
+    try {
+      this.specPresets = readSpecPresets(text);
+    } catch {
+      this.keepAside("specPresets", text);
+    }
+    this.snap.set("specPresets", this.encodeSpecPresets());
+  }
+
+  private readSpecs(): void {
+    const text = this.kv.getString("specs") ?? "{}";
+    try {
+      this.specs = readSpecs(text);
+    } catch {
+      this.keepAside("specs", text);
+    }
+    this.snap.set("specs", encodeMap(this.specs, encodeLimits));
+  }
+
+  /** The history: every element that is an object, in order; the others stay in storage. */
+  private readHistory(): void {
+    const text = this.kv.getString("history") ?? "[]";
+    const els = arrayElements(text);
+    if (els === null) {
+      this.keepAside("history", text);
+      return;
+    }
+    // An entry that did not change stays the same object, so a screen keeps what it shows for it (an
+    // expanded card) across a reload or another tab's save.
+    const known = new Map<string, HistoryEntry[]>();
+    for (const e of this.history) {
+      const k = encodeJson(e);
+      const same = known.get(k);
+      if (same) same.push(e);
+      else known.set(k, [e]);
+    }
+    const list: HistoryEntry[] = [];
+    for (const el of els) {
+      const v = decodeJson(el);
+      if (!isObject(v)) continue;
+      list.push(known.get(encodeJson(v))?.shift() ?? v);
+    }
+    this.history = list;
+  }
+
+  /** Copies a stored text that cannot be read under "unreadable:" + key, once, before anything replaces it. */
+  private keepAside(key: string, text: string): void {
+    const entry = JSON.stringify(text);
+    this.keptAside.add(key);
+    void this.kv.update("unreadable:" + key, (cur) => {
+      const list = cur === null ? [] : (arrayElements(cur) ?? [JSON.stringify(cur)]);
+      return list.includes(entry) ? (cur ?? "[]") : "[" + [...list, entry].join(",") + "]";
+    });
+  }
+
+  /**
+   * Writes `next` as the new value of a key this tab keeps in memory as a whole (constants, presets,
+   * calculator states, limits). Only what changed since the value was last read or written here is
+   * applied to what is stored when the write lands, so another tab's changes to other members survive.
+   */
+  private writeMerged(key: string, next: string): Promise<boolean> {
+    const prev = this.snap.get(key) ?? "{}";
+    this.snap.set(key, next);
+    return this.kv.update(key, (disk) => (disk === null ? next : mergeJson(prev, next, disk)));
+  }
+
+  /** Resolves once every write made so far has reached storage (or failed). */
+  flushWrites(): Promise<void> {
+    return this.kv.flush();
+  }
+
+  /** Counts how often the state record of `key` was replaced by a newer stored one (another tab's typing). */
+  stateRevision(key: string): number {
+    return this.stateRevs.get(key) ?? 0;
+  }
+
+  /** Keys whose stored value could not be read and was kept aside under "unreadable:" + key. */
+  get unreadableKeys(): ReadonlySet<string> {
+    return this.keptAside;
+  }
+
+  /** Another tab (or a write that landed over one) changed `key`: read it again and tell the screens. */
+  private externalChange(key: string): void {
+    const kv = this.kv;
+    switch (key) {
+      case ALL_KEYS:
+      case "remoteBundle":
+      case "customTests":
+        void this.reload().catch(() => undefined);
+        return;
+      case "lang":
+        this.lang = kv.getString("lang") ?? "ar";
+        break;
+      case "dark":
+        this.dark = kv.getBool("dark") ?? false;
+        break;
+      case "techName":
+        techName = kv.getString("techName") ?? "";
+        break;
+      case "constants":
+        this.readConstants(true);
+        break;
+      case "presets":
+        this.readPresets(true);
+        break;
+      case "calcState":
+        this.readCalcState(true);
+        break;
+      case "specs":
+        this.readSpecs();
+        break;
+      case "specPresets":
+        this.readSpecPresets();
+        break;
+      case "history":
+        this.readHistory();
+        break;
+      case "contentUrl":
+        this.contentUrl = kv.getString("contentUrl") ?? this.deps.builtinContentUrl;
+        break;
+      case "lastSync":
+        this.lastSync = kv.getString("lastSync") ?? "";
+        break;
+      default:
+        // a form's own key (drafts, timers): the screens read it again
+        break;
+    }
+    this.notify();
   }
 
   /**
@@ -687,10 +933,14 @@ export class Store {
     const customText = kv.getString("customTests");
     if (customText !== null) {
       try {
-        const list = decodeJson(customText);
-        if (!Array.isArray(list)) throw new Error("custom tests must be a list");
+        const list = tryDecode(customText);
+        if (!Array.isArray(list)) {
+          this.keepAside("customTests", customText);
+          throw new Error("custom tests must be a list");
+        }
+        // An element without a text id is skipped (and kept in storage); the tests after it load.
         for (const t of list) {
-          if (!isObject(t) || typeof t["id"] !== "string") throw new Error("custom test without id");
+          if (!isObject(t) || typeof t["id"] !== "string") continue;
           testTable.set(t["id"], t);
           customIds.add(t["id"]);
         }
@@ -768,8 +1018,8 @@ export class Store {
 
   /** Writes "constants" and "presets" without waiting, then notifies. */
   _save(): void {
-    void this.prefs.setString("constants", encodeMap(this.constants, dbl));
-    void this.prefs.setString("presets", encodeMap(this.presets, encodePresets));
+    void this.writeMerged("constants", encodeMap(this.constants, dbl));
+    void this.writeMerged("presets", encodeMap(this.presets, encodePresets));
     this.notify();
   }
 
@@ -822,7 +1072,7 @@ export class Store {
       parts.push(JSON.stringify(k) + ":" + t.text);
     }
     this._stateTexts = texts;
-    void this.prefs.setString("calcState", "{" + parts.join(",") + "}");
+    void this.writeMerged("calcState", "{" + parts.join(",") + "}");
   }
 
   // ------------------------------------------------------------ settings
@@ -847,20 +1097,37 @@ export class Store {
 
   // ------------------------------------------------------------ history
 
-  /** Puts the entry first (keeping at most 200), waits for the write, notifies. */
-  async addHistory(entry: HistoryEntry): Promise<void> {
+  /**
+   * Puts the entry first (keeping at most 200), waits for the write, notifies. True when the write
+   * reached storage. The stored list gets the entry in front of what it holds then (another tab's entries
+   * and elements this tab cannot read included).
+   */
+  async addHistory(entry: HistoryEntry): Promise<boolean> {
     this.history = [entry, ...this.history].slice(0, HISTORY_LIMIT);
-    await this.prefs.setString("history", encodeJson(this.history));
+    const text = encodeJson(entry);
+    const ok = await this.kv.update("history", (cur) => {
+      const els = (cur === null ? null : arrayElements(cur)) ?? [];
+      return "[" + [text, ...els].slice(0, HISTORY_LIMIT).join(",") + "]";
+    });
     this.notify();
+    return ok;
   }
 
-  /** Removes the entry at `index` (0 is the newest), waits for the write, notifies. */
-  async removeHistory(index: number): Promise<void> {
-    if (index >= 0 && index < this.history.length) {
-      this.history = this.history.filter((_, i) => i !== index);
-    }
-    await this.prefs.setString("history", encodeJson(this.history));
+  /**
+   * Removes the entry at `index` (0 is the newest), waits for the write, notifies; true when the write
+   * reached storage. In storage the first element equal to that entry is removed.
+   */
+  async removeHistory(index: number): Promise<boolean> {
+    const entry = index >= 0 && index < this.history.length ? this.history[index] : undefined;
+    if (entry !== undefined) this.history = this.history.filter((_, i) => i !== index);
+    const target = entry === undefined ? null : encodeJson(entry);
+    const ok = await this.kv.update("history", (cur) => {
+      const els = (cur === null ? null : arrayElements(cur)) ?? [];
+      const at = target === null ? -1 : els.findIndex((el) => sameElement(el, target));
+      return "[" + els.filter((_, i) => i !== at).join(",") + "]";
+    });
     this.notify();
+    return ok;
   }
 
   // ------------------------------------------------------------ specification limits
@@ -900,14 +1167,17 @@ export class Store {
   }
 
   _saveSpecPresets(): void {
-    const text = encodeMap(this.specPresets, (byName) =>
+    void this.writeMerged("specPresets", this.encodeSpecPresets());
+  }
+
+  private encodeSpecPresets(): string {
+    return encodeMap(this.specPresets, (byName) =>
       encodeMap(byName, (limits) => encodeMap(limits, encodeLimits)),
     );
-    void this.prefs.setString("specPresets", text);
   }
 
   private saveSpecs(): void {
-    void this.prefs.setString("specs", encodeMap(this.specs, encodeLimits));
+    void this.writeMerged("specs", encodeMap(this.specs, encodeLimits));
   }
 
   // ------------------------------------------------------------ constants backup
@@ -960,6 +1230,54 @@ export class Store {
     for (const [k, x] of newConsts) this.constants.set(k, x);
     for (const [k, list] of newPresets) this.presets.set(k, list);
     this._save();
+    return true;
+  }
+
+  // ------------------------------------------------------------ whole-data backup
+
+  /**
+   * Every stored key and its value as the text of one JSON file: history, drafts, calculator states,
+   * constants, limits, custom tests, settings, and values kept aside as unreadable.
+   */
+  exportEverything(): string {
+    const values = new Map<string, KvValue>();
+    for (const key of this.kv.keys()) {
+      const t = this.kv.getString(key);
+      const b = t === null ? this.kv.getBool(key) : null;
+      if (t !== null) values.set(key, t);
+      else if (b !== null) values.set(key, b);
+    }
+    return (
+      '{"app":"mirvane","backup":"everything","made":' +
+      JSON.stringify(localMinute(this.now())) +
+      ',"values":' +
+      encodeMap(values, (v) => JSON.stringify(v)) +
+      "}"
+    );
+  }
+
+  /** Restores a whole-data backup read by `readEverythingBackup`: all or nothing; true when it was applied. */
+  async restoreEverything(backup: EverythingBackup): Promise<boolean> {
+    await this.kv.flush();
+    const ok = await this.kv.replaceAll(backup.values);
+    if (!ok) return false;
+    // Nothing kept in memory survives a restore: the stored values are read afresh.
+    this.constants = new Map();
+    this.presets = new Map();
+    this._stateTexts.clear();
+    for (const [key, rec] of this.calcState) {
+      for (const k of Object.keys(rec)) delete rec[k];
+      this.stateRevs.set(key, (this.stateRevs.get(key) ?? 0) + 1);
+    }
+    this.specs = new Map();
+    this.specPresets = new Map();
+    this.history = [];
+    this.snap.clear();
+    try {
+      await this.reload();
+    } catch {
+      // the values are stored; what could not be read is shown empty
+    }
     return true;
   }
 
@@ -1073,16 +1391,20 @@ export class Store {
     const msg = this.validateTest(text);
     if (msg !== null) return msg;
     const obj = decodeJson(text) as JsonObject;
-    const list = this.customList().filter((o) => o["id"] !== obj["id"]);
-    list.push(obj);
-    await this.prefs.setString("customTests", encodeJson(list));
+    const id = obj["id"] as string;
+    const enc = encodeJson(obj);
+    const fallback = this.customList();
+    await this.kv.update(
+      "customTests",
+      (cur) => "[" + [...customListWithout(cur, id, fallback), enc].join(",") + "]",
+    );
     await this.reload();
     return null;
   }
 
   async deleteCustomTest(id: string): Promise<void> {
-    const list = this.customList().filter((o) => o["id"] !== id);
-    await this.prefs.setString("customTests", encodeJson(list));
+    const fallback = this.customList();
+    await this.kv.update("customTests", (cur) => "[" + customListWithout(cur, id, fallback).join(",") + "]");
     await this.reload();
   }
 
@@ -1108,9 +1430,26 @@ export class Store {
   }
 }
 
-/** A JSON object whose "tests" is a list of objects that each parse as a test. */
+/**
+ * The elements of the stored custom list without the tests of `id`, as texts. Elements the catalogue
+ * cannot take (no text id) are kept. When nothing readable is stored, the list is built from `fallback`.
+ */
+function customListWithout(cur: string | null, id: string, fallback: readonly JsonObject[]): string[] {
+  const els = (cur === null ? null : arrayElements(cur)) ?? fallback.map((o) => encodeJson(o));
+  return els.filter((el) => elementId(el) !== id);
+}
+
+/**
+ * A JSON object whose "tests" is a list of objects that each parse as a test, and whose "sections", when
+ * present, is a list of objects with text ids: a bundle the catalogue takes whole.
+ */
 function isValidBundle(v: unknown): boolean {
   if (!isObject(v) || !Array.isArray(v["tests"])) return false;
+  const sections = v["sections"];
+  if (sections !== undefined && sections !== null) {
+    if (!Array.isArray(sections)) return false;
+    for (const s of sections) if (!isObject(s) || typeof s["id"] !== "string") return false;
+  }
   for (const t of v["tests"]) {
     if (!isObject(t)) return false;
     LabTest.from(t);

@@ -1,4 +1,6 @@
 import type { Kv } from "src/core/kv";
+import { mergeJson } from "src/core/json";
+import { ALL_KEYS, openKeyChannel, type KeyChannel } from "./tab_sync";
 
 /**
  * Key-value store on IndexedDB.
@@ -13,6 +15,13 @@ import type { Kv } from "src/core/kv";
  * when the transaction carrying its value (or a newer one) has committed: true,
  * or false when it failed (quota exceeded, storage gone). It never rejects.
  *
+ * `update` changes a text against the value stored when its transaction runs
+ * (read and written in that one transaction), so a change another tab made
+ * meanwhile is kept. After each commit the key is announced on the tab
+ * channel; a tab that hears it reads the key again and reports it through
+ * `onChange`, as it does when its own commit stored something other than its
+ * copy held.
+ *
  * When the database cannot be opened or read at start, the store runs from
  * memory only and every write resolves to false: writing then could overwrite
  * values on disk that this process never saw.
@@ -22,9 +31,18 @@ type Value = string | boolean;
 
 const STORE_NAME = "kv";
 
+/** One change to a key: a new value, or a function of the value stored when the change lands. */
+type Op = { value: Value } | { fn: (current: string | null) => string };
+
 interface Pending {
-  value: Value;
+  ops: Op[];
   waiters: Array<(ok: boolean) => void>;
+}
+
+function apply(ops: readonly Op[], start: Value | undefined): Value | undefined {
+  let v = start;
+  for (const op of ops) v = "fn" in op ? op.fn(typeof v === "string" ? v : null) : op.value;
+  return v;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -53,13 +71,24 @@ function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
+function isValue(v: unknown): v is Value {
+  return typeof v === "string" || typeof v === "boolean";
+}
+
 export class IdbKv implements Kv {
   private readonly mem = new Map<string, Value>();
   private db: IDBDatabase | null = null;
   private opening: Promise<IDBDatabase | null> | null = null;
-  /** Key → the value waiting for the in-flight transaction of that key to end. */
+  /** Key → the changes waiting for the in-flight transaction of that key to end. */
   private readonly queued = new Map<string, Pending>();
-  private readonly inFlight = new Set<string>();
+  /** Key → the changes of its in-flight transaction. */
+  private readonly inFlight = new Map<string, readonly Op[]>();
+  /** Resolved as each in-flight transaction ends; `flush` waits for them. */
+  private readonly running = new Set<Promise<void>>();
+  private readonly changeListeners: Array<(key: string) => void> = [];
+  /** Key → the value this tab last saw stored (read, written, or heard of). */
+  private readonly committed = new Map<string, Value>();
+  private readonly journalKey: string;
   /** False when the initial read failed: nothing is ever written then. */
   private readonly writable: boolean;
 
@@ -68,34 +97,108 @@ export class IdbKv implements Kv {
     private readonly name: string,
     db: IDBDatabase | null,
     entries: Array<[string, Value]>,
+    private readonly channel: KeyChannel | null,
   ) {
-    for (const [k, v] of entries) this.mem.set(k, v);
+    for (const [k, v] of entries) {
+      this.mem.set(k, v);
+      this.committed.set(k, v);
+    }
+    this.journalKey = JOURNAL_PREFIX + name + ":" + Math.random().toString(36).slice(2);
     this.writable = db !== null;
     if (db) this.attach(db);
+    channel?.listen((key) => void this.heard(key));
+    // A page that is left or hidden may be gone before its queued writes get their turn (and a
+    // transaction that still has to read before it writes may never write): everything pending is put
+    // now, in one transaction, and kept in a journal when the page is left.
+    const g = globalThis as { addEventListener?: Window["addEventListener"]; document?: Document };
+    if (db && typeof g.addEventListener === "function") {
+      g.addEventListener("pagehide", () => {
+        this.writeJournal();
+        this.putPendingNow();
+      });
+      // Back from the page cache: the writes go on here, so the journal is not needed.
+      g.addEventListener("pageshow", (e) => {
+        if ((e as PageTransitionEvent).persisted) removeJournal(this.journalKey);
+      });
+      g.document?.addEventListener("visibilitychange", () => {
+        if (g.document?.visibilityState === "hidden") this.putPendingNow();
+      });
+    }
   }
 
-  /** Opens the database and reads every key. Never rejects. */
-  static async open(factory: IDBFactory | null | undefined, name = "mirvane"): Promise<IdbKv> {
-    if (!factory) return new IdbKv(null, name, null, []);
+  /**
+   * Keeps every pending value in the page's synchronous storage, with the stored value it was made over:
+   * a page being left may be gone before its transactions run. The next start puts them (`open`).
+   */
+  private writeJournal(): void {
+    const keys = new Set([...this.inFlight.keys(), ...this.queued.keys()]);
+    if (keys.size === 0) return;
+    const entries: JournalEntry[] = [];
+    for (const k of keys) {
+      const v = this.mem.get(k);
+      if (v !== undefined) entries.push({ k, v, base: this.committed.get(k) ?? null });
+    }
+    try {
+      localStorage.setItem(this.journalKey, JSON.stringify(entries));
+    } catch {
+      // no synchronous storage, or it is full: the transactions started now are the last chance
+    }
+  }
+
+  /** Puts the held value of every key with a write in flight or queued, in one transaction started now. */
+  putPendingNow(): void {
+    const keys = new Set([...this.inFlight.keys(), ...this.queued.keys()]);
+    const db = this.db;
+    if (keys.size === 0 || !db) return;
+    try {
+      const tx = db.transaction(STORE_NAME, "readwrite");
+      const st = tx.objectStore(STORE_NAME);
+      for (const k of keys) {
+        const v = this.mem.get(k);
+        if (v === undefined) continue;
+        // Over a value another tab stored since, only this tab's change is applied.
+        const base = this.committed.get(k);
+        const req = st.get(k);
+        req.onsuccess = () => {
+          const cur: unknown = req.result;
+          st.put(
+            typeof v === "string" && typeof base === "string" && typeof cur === "string" && cur !== base
+              ? mergeJson(base, v, cur)
+              : v,
+            k,
+          );
+        };
+      }
+      tx.oncomplete = () => {
+        for (const k of keys) this.channel?.post(k);
+      };
+    } catch {
+      // the connection has gone: the queued writes still run when the page lives on
+    }
+  }
+
+  /**
+   * Opens the database and reads every key. Never rejects. `channel` carries the keys written to and from
+   * the other tabs that share the database.
+   */
+  static async open(
+    factory: IDBFactory | null | undefined,
+    name = "mirvane",
+    channel: KeyChannel | null = null,
+  ): Promise<IdbKv> {
+    if (!factory) return new IdbKv(null, name, null, [], null);
     try {
       const db = await openDb(factory, name);
       try {
-        const tx = db.transaction(STORE_NAME, "readonly");
-        const st = tx.objectStore(STORE_NAME);
-        const [keys, values] = await Promise.all([request(st.getAllKeys()), request(st.getAll())]);
-        const entries: Array<[string, Value]> = [];
-        keys.forEach((k, i) => {
-          const v = values[i] as unknown;
-          if (typeof k === "string" && (typeof v === "string" || typeof v === "boolean"))
-            entries.push([k, v]);
-        });
-        return new IdbKv(factory, name, db, entries);
+        await applyJournals(db, name);
+        const entries = await readAll(db);
+        return new IdbKv(factory, name, db, entries, channel);
       } catch {
         db.close();
-        return new IdbKv(null, name, null, []);
+        return new IdbKv(null, name, null, [], null);
       }
     } catch {
-      return new IdbKv(null, name, null, []);
+      return new IdbKv(null, name, null, [], null);
     }
   }
 
@@ -115,11 +218,80 @@ export class IdbKv implements Kv {
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    return this.set(key, value);
+    return this.set(key, { value });
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
-    return this.set(key, value);
+    return this.set(key, { value });
+  }
+
+  update(key: string, fn: (current: string | null) => string): Promise<boolean> {
+    return this.set(key, { fn });
+  }
+
+  onChange(fn: (key: string) => void): () => void {
+    this.changeListeners.push(fn);
+    return () => {
+      const i = this.changeListeners.indexOf(fn);
+      if (i >= 0) this.changeListeners.splice(i, 1);
+    };
+  }
+
+  keys(): string[] {
+    return [...this.mem.keys()];
+  }
+
+  async flush(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  /** One transaction clears the store and puts every value: all or nothing. */
+  async replaceAll(values: ReadonlyMap<string, Value>): Promise<boolean> {
+    await this.flush();
+    const db = await this.connection();
+    if (!db) return false;
+    const ok = await new Promise<boolean>((resolve) => {
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(STORE_NAME, "readwrite");
+      } catch {
+        resolve(false);
+        return;
+      }
+      tx.oncomplete = () => resolve(true);
+      tx.onabort = () => resolve(false);
+      tx.onerror = () => resolve(false);
+      try {
+        const st = tx.objectStore(STORE_NAME);
+        st.clear();
+        for (const [k, v] of values) st.put(v, k);
+      } catch {
+        try {
+          tx.abort();
+        } catch {
+          resolve(false);
+        }
+      }
+    });
+    if (!ok) return false;
+    this.mem.clear();
+    this.committed.clear();
+    for (const [k, v] of values) {
+      this.mem.set(k, v);
+      this.committed.set(k, v);
+    }
+    this.channel?.post(ALL_KEYS);
+    return true;
+  }
+
+  private emit(key: string): void {
+    for (const fn of [...this.changeListeners]) {
+      try {
+        fn(key);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
   }
 
   private attach(db: IDBDatabase): void {
@@ -152,28 +324,43 @@ export class IdbKv implements Kv {
     return this.opening;
   }
 
-  private set(key: string, value: Value): Promise<boolean> {
-    this.mem.set(key, value);
+  private set(key: string, op: Op): Promise<boolean> {
+    const next = apply([op], this.mem.get(key));
+    if (next !== undefined) this.mem.set(key, next);
     return new Promise<boolean>((resolve) => {
       if (this.inFlight.has(key)) {
         const q = this.queued.get(key);
         if (q) {
-          q.value = value;
+          // A new value makes every change queued before it moot.
+          if ("value" in op) q.ops = [op];
+          else q.ops.push(op);
           q.waiters.push(resolve);
         } else {
-          this.queued.set(key, { value, waiters: [resolve] });
+          this.queued.set(key, { ops: [op], waiters: [resolve] });
         }
         return;
       }
-      this.run(key, { value, waiters: [resolve] });
+      this.run(key, { ops: [op], waiters: [resolve] });
     });
   }
 
   private run(key: string, job: Pending): void {
-    this.inFlight.add(key);
-    void this.persist(key, job.value).then((ok) => {
+    this.inFlight.set(key, job.ops);
+    const done = this.persist(key, job.ops).then(({ ok, stored }) => {
       for (const w of job.waiters) w(ok);
       const next = this.queued.get(key);
+      if (ok) {
+        if (stored !== undefined) this.committed.set(key, stored);
+        // What this tab holds is the stored value with its own later changes on top. When that is not
+        // what it held already, another tab's change came in between: say so.
+        const held = this.mem.get(key);
+        const now = next ? apply(next.ops, stored) : stored;
+        if (now !== undefined && now !== held) {
+          this.mem.set(key, now);
+          this.emit(key);
+        }
+        this.channel?.post(key);
+      }
       if (next) {
         this.queued.delete(key);
         this.run(key, next);
@@ -181,35 +368,173 @@ export class IdbKv implements Kv {
         this.inFlight.delete(key);
       }
     });
+    const tracked = done.then(() => {
+      this.running.delete(tracked);
+    });
+    this.running.add(tracked);
   }
 
-  private async persist(key: string, value: Value, retried = false): Promise<boolean> {
+  private async persist(
+    key: string,
+    ops: readonly Op[],
+    retried = false,
+  ): Promise<{ ok: boolean; stored: Value | undefined }> {
+    const failed = { ok: false, stored: undefined };
     const db = await this.connection();
-    if (!db) return false;
+    if (!db) return failed;
     let tx: IDBTransaction;
     try {
       tx = db.transaction(STORE_NAME, "readwrite");
     } catch {
       // The connection has gone (closed by the browser): open again once.
       if (this.db === db) this.db = null;
-      return retried ? false : this.persist(key, value, true);
+      return retried ? failed : this.persist(key, ops, true);
     }
-    return new Promise<boolean>((resolve) => {
-      tx.oncomplete = () => resolve(true);
-      tx.onabort = () => resolve(false);
+    return new Promise((resolve) => {
+      let stored: Value | undefined;
+      tx.oncomplete = () => resolve({ ok: true, stored });
+      tx.onabort = () => resolve(failed);
       // A failed put aborts the transaction; either event ends the write.
-      tx.onerror = () => resolve(false);
-      try {
-        tx.objectStore(STORE_NAME).put(value, key);
-      } catch {
+      tx.onerror = () => resolve(failed);
+      const abort = () => {
         try {
           tx.abort();
         } catch {
-          resolve(false);
+          resolve(failed);
         }
+      };
+      try {
+        const st = tx.objectStore(STORE_NAME);
+        const put = (start: Value | undefined) => {
+          stored = apply(ops, start);
+          if (stored !== undefined) st.put(stored, key);
+        };
+        if (ops.every((op) => "value" in op)) put(undefined);
+        else {
+          // Read and write in one transaction: nothing can land in between.
+          const req = st.get(key);
+          req.onsuccess = () => {
+            try {
+              const cur: unknown = req.result;
+              put(isValue(cur) ? cur : undefined);
+            } catch {
+              abort();
+            }
+          };
+        }
+      } catch {
+        abort();
       }
     });
   }
+
+  /** Another tab wrote `key`: read it from storage and take it, with this tab's pending changes on top. */
+  private async heard(key: string): Promise<void> {
+    const db = await this.connection();
+    if (!db) return;
+    try {
+      if (key === ALL_KEYS) {
+        const entries = await readAll(db);
+        this.mem.clear();
+        this.committed.clear();
+        for (const [k, v] of entries) {
+          this.mem.set(k, v);
+          this.committed.set(k, v);
+        }
+        this.emit(ALL_KEYS);
+        return;
+      }
+      const tx = db.transaction(STORE_NAME, "readonly");
+      const cur: unknown = await request(tx.objectStore(STORE_NAME).get(key));
+      const stored = isValue(cur) ? cur : undefined;
+      if (stored !== undefined) this.committed.set(key, stored);
+      const q = this.queued.get(key);
+      const now = q ? apply(q.ops, stored) : stored;
+      if (now === undefined || now === this.mem.get(key)) return;
+      this.mem.set(key, now);
+      this.emit(key);
+    } catch {
+      // storage gone: keep what is held
+    }
+  }
+}
+
+const JOURNAL_PREFIX = "mirvane-kv-journal:";
+
+interface JournalEntry {
+  k: string;
+  v: Value;
+  /** The stored value the pending value was made over; null when there was none. */
+  base: Value | null;
+}
+
+function removeJournal(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // nothing to remove
+  }
+}
+
+/**
+ * Puts the values that pages left with writes pending kept in their journals. A value stored since by
+ * another tab is kept where the pending change did not touch it (a JSON text merged member by member).
+ */
+async function applyJournals(db: IDBDatabase, name: string): Promise<void> {
+  let ls: Storage;
+  try {
+    ls = localStorage;
+  } catch {
+    return;
+  }
+  const journals: Array<[string, JournalEntry[]]> = [];
+  try {
+    for (let i = 0; i < ls.length; i++) {
+      const key = ls.key(i);
+      if (!key || !key.startsWith(JOURNAL_PREFIX + name + ":")) continue;
+      const parsed: unknown = JSON.parse(ls.getItem(key) ?? "[]");
+      if (Array.isArray(parsed)) journals.push([key, parsed as JournalEntry[]]);
+    }
+  } catch {
+    return;
+  }
+  if (journals.length === 0) return;
+  await new Promise<void>((resolve) => {
+    const tx = db.transaction(STORE_NAME, "readwrite");
+    const st = tx.objectStore(STORE_NAME);
+    tx.oncomplete = () => {
+      for (const [key] of journals) removeJournal(key);
+      resolve();
+    };
+    tx.onabort = () => resolve();
+    tx.onerror = () => resolve();
+    for (const [, entries] of journals) {
+      for (const e of entries) {
+        if (typeof e?.k !== "string" || !isValue(e.v)) continue;
+        const req = st.get(e.k);
+        req.onsuccess = () => {
+          const cur: unknown = req.result;
+          const v =
+            typeof e.v === "string" && typeof e.base === "string" && typeof cur === "string" && cur !== e.base
+              ? mergeJson(e.base, e.v, cur)
+              : e.v;
+          st.put(v, e.k);
+        };
+      }
+    }
+  });
+}
+
+async function readAll(db: IDBDatabase): Promise<Array<[string, Value]>> {
+  const tx = db.transaction(STORE_NAME, "readonly");
+  const st = tx.objectStore(STORE_NAME);
+  const [keys, values] = await Promise.all([request(st.getAllKeys()), request(st.getAll())]);
+  const entries: Array<[string, Value]> = [];
+  keys.forEach((k, i) => {
+    const v = values[i] as unknown;
+    if (typeof k === "string" && isValue(v)) entries.push([k, v]);
+  });
+  return entries;
 }
 
 /**
@@ -224,5 +549,5 @@ export async function openBrowserKv(): Promise<Kv> {
   } catch {
     // Not offered by this browser.
   }
-  return IdbKv.open(g.indexedDB);
+  return IdbKv.open(g.indexedDB, "mirvane", openKeyChannel("mirvane-kv"));
 }

@@ -359,6 +359,21 @@ function embeddedFontCss(): Promise<string> {
   return embeddedFonts;
 }
 
+/**
+ * The print frame's content security policy: nothing is fetched from the network, whatever the report
+ * holds; images and fonts only from data addresses, styles only inline.
+ */
+export const PRINT_FRAME_CSP =
+  "default-src 'none'; img-src data: blob:; font-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+/** The report with the print frame's policy as the first element of its head. */
+export function withFramePolicy(html: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${PRINT_FRAME_CSP}">`;
+  const head = html.indexOf("<head>");
+  if (head >= 0 && head < 200) return html.slice(0, head + 6) + meta + html.slice(head + 6);
+  return meta + html;
+}
+
 /** Lays the HTML out in a hidden, sandboxed iframe `widthPx` wide and resolves once it is loaded. */
 function openFrame(html: string, widthPx: number): Promise<HTMLIFrameElement> {
   return new Promise((resolve, reject) => {
@@ -372,7 +387,7 @@ function openFrame(html: string, widthPx: number): Promise<HTMLIFrameElement> {
       "border:0;margin:0;padding:0;pointer-events:none;";
     frame.onload = () => resolve(frame);
     frame.onerror = () => reject(new Error("frame failed to load"));
-    frame.srcdoc = html;
+    frame.srcdoc = withFramePolicy(html);
     document.body.appendChild(frame);
   });
 }

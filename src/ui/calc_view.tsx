@@ -505,10 +505,17 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
   const rootRef = useRef<HTMLDivElement>(null);
 
   const stateRef = useRef<ViewState | null>(null);
-  if (stateRef.current === null) {
+  // Readings typed in another tab replace the record: the fields are made again from it.
+  const stateRev = store.stateRevision(calc.id);
+  const seenRev = useRef(stateRev);
+  if (stateRef.current === null || seenRev.current !== stateRev) {
+    seenRev.current = stateRev;
     stateRef.current = { ...loadReadings(calc, store.stateFor(calc.id)), editors: new Map() };
   }
   const st = stateRef.current;
+  useLayoutEffect(() => {
+    if (stateRev > 0) setGeneration((g) => ({ rows: g.rows + 1, inputs: g.inputs + 1 }));
+  }, [stateRev]);
 
   // The field grid: three fields to a line when the row has more than 480 px, two otherwise.
   useLayoutEffect(() => {
@@ -648,9 +655,10 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
       chart: chart ? chart.toSvg() : null,
       photos: photos(),
     };
-    void store
-      .addHistory(entry)
-      .then(() => messages.show(lang === "ar" ? "تم الحفظ في السجل" : "Saved to history"));
+    // Only a write that reached storage is announced; a failed one is told by the shell.
+    void store.addHistory(entry).then((ok) => {
+      if (ok) messages.show(lang === "ar" ? "تم الحفظ في السجل" : "Saved to history");
+    });
   };
 
   const print = async () => {

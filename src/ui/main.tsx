@@ -11,6 +11,7 @@ import { fetchHttp } from "src/platform/http";
 import { builtinContentUrl } from "src/platform/content_url";
 import { launchParam } from "src/platform/launch";
 import { applySeed } from "./seed";
+import { limitFetches, registerServiceWorker } from "src/platform/service_worker";
 
 /** Every 45 seconds, for the life of the page, a sync is started. */
 export const SYNC_PERIOD_MS = 45_000;
@@ -34,6 +35,8 @@ async function main(): Promise<void> {
     // The load absorbs its own failures; whatever still escapes leaves the defaults and the app starts.
   }
   performance.mark("mirvane:loaded");
+  if (import.meta.env.MODE !== "development") limitFetches(store.contentUrl);
+  registerServiceWorker({ flush: () => store.flushWrites() });
   void loadLogo((path) => assets.readBytes(path));
   try {
     await applySeed(store, launchParam("seed"));

@@ -26,7 +26,8 @@ describe("buildDailyHtml", () => {
     const entries = [
       entry("2025-03-09T08:05:31.123456", "Proctor <std>", true, {
         text: "Proctor\n\n  MDD: 1.95",
-        chart: "<svg></svg>",
+        chart:
+          '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><line x1="0" y1="0" x2="1" y2="1" stroke="#eee"/></svg>',
         photos: ["data:image/png;base64,P"],
       }),
       entry("2025-03-09T09:10:00.000", "CBR & co", false, { text: "CBR" }),
@@ -49,7 +50,7 @@ describe("buildDailyHtml", () => {
         "</table>" +
         '<div class="entry"><h2>1. Proctor &lt;std&gt;</h2><div class="meta">2025-03-09 08:05</div>' +
         '<div class="verd ok">Result: PASS ✓</div><div class="h">Proctor</div><div class="line">MDD: 1.95</div>' +
-        '<svg></svg><div class="ph"><img src="data:image/png;base64,P"></div></div>' +
+        '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><line x1="0" y1="0" x2="1" y2="1" stroke="#eee"/></svg><div class="ph"><img src="data:image/png;base64,P"></div></div>' +
         '<div class="entry"><h2>2. CBR &amp; co</h2><div class="meta">2025-03-09 09:10</div>' +
         '<div class="verd bad">Result: FAIL ✗</div><div class="h">CBR</div></div>' +
         '<div class="entry"><h2>3. 5</h2><div class="meta">2025-03-09 10</div><div class="h">Sieve</div></div>' +

@@ -161,7 +161,7 @@ describe("buildReportHtml", () => {
   it("writes the whole English document with every block", () => {
     const checks = [check({ label: "MDD", unit: "g/cm³", value: 1.95, min: 2, pass: false })];
     const html = buildReportHtml(
-      '<svg id="c"></svg>',
+      '<svg xmlns="http://www.w3.org/2000/svg" class="c"></svg>',
       checks,
       "en",
       ["data:image/png;base64,P1"],
@@ -185,7 +185,7 @@ describe("buildReportHtml", () => {
         '<div class="h">Proctor</div><div class="line">MDD: 1.95</div>' +
         "<h2>Specification check</h2><table><tr><th>Item</th><th>Value</th><th>Limit</th><th></th></tr>" +
         '<tr><td>MDD</td><td>1.95 g/cm³</td><td>≥ 2 </td><td style="color:#c62828;font-weight:700">✗</td></tr></table>' +
-        '<h2>Chart</h2><svg id="c"></svg>' +
+        '<h2>Chart</h2><svg xmlns="http://www.w3.org/2000/svg" class="c"></svg>' +
         '<h2>Attached photos</h2><div class="ph"><img src="data:image/png;base64,P1"></div>' +
         '<div class="sig"><div><span class="signame">Nour</span>Tested by / signature</div><div>QA engineer</div><div>Consultant</div></div>' +
         '<div class="foot"><span>Test result report</span><span>Dalvoren Construction</span></div>' +

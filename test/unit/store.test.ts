@@ -115,21 +115,40 @@ describe("Store.load: saved values", () => {
     const store = await loadedStore(kv);
     expect([...store.constants]).toEqual([
       ["a", 1.5],
+      ["b", 2],
       ["d", 3],
     ]);
     expect([...store.presets]).toEqual([["a", [new Preset("x", 1), new Preset("w", 4)]]]);
     expect([...store.calcState.keys()]).toEqual(["k1", "k3"]);
+    // What could not be read stays in storage when something else changes.
+    store.setConstant("f", 7);
+    store.stateFor("k1").in = { x: "1" };
+    store.saveState();
+    expect(kv.getString("constants")).toBe('{"a":1.5,"b":"2","c":null,"d":3,"e":1e400,"f":7.0}');
+    expect(kv.getString("presets")).toContain('"b":"bad"');
+    expect(kv.getString("calcState")).toBe('{"k1":{"in":{"x":"1"}},"k2":5,"k3":{"rows":[]}}');
   });
 
-  it("a stored history that is not a list of objects leaves the history empty; the next entry rewrites it", async () => {
-    for (const text of ['{"ts":"x"}', "[1,2]", "oops"]) {
+  it.each([
+    ['{"ts":"x"}', [], true],
+    ["oops", [], true],
+    ["[1,2]", [1, 2], false],
+    ['[{"ts":"a"},"odd",{"ts":"b"}]', [{ ts: "a" }, "odd", { ts: "b" }], false],
+  ])(
+    "a stored history %s: objects are shown, the rest kept (or the whole text kept aside)",
+    async (text, rest, aside) => {
       const kv = new MemoryKv({ history: text });
       const store = await loadedStore(kv);
-      expect(store.history).toEqual([]);
+      expect(store.history).toEqual((rest as unknown[]).filter((e) => typeof e === "object"));
+      expect(store.unreadableKeys.has("history")).toBe(aside);
+      expect(kv.getString("unreadable:history")).toBe(aside ? JSON.stringify([text]) : null);
       await store.addHistory({ ts: "2026-12-07T10:00:00" });
-      expect(JSON.parse(kv.getString("history")!)).toEqual([{ ts: "2026-12-07T10:00:00" }]);
-    }
-  });
+      expect(JSON.parse(kv.getString("history")!)).toEqual([
+        { ts: "2026-12-07T10:00:00" },
+        ...(rest as unknown[]),
+      ]);
+    },
+  );
 
   it("obtains the key-value store only once", async () => {
     let opened = 0;
@@ -338,7 +357,7 @@ describe("Store: subscribers and failed writes", () => {
     expect(store.lastWriteError?.key).toBe("seedSand1");
     const seen: string[] = [];
     store.onWriteError((f) => seen.push(f.key));
-    await expect(store.addHistory({ ts: "1" })).resolves.toBeUndefined();
+    await expect(store.addHistory({ ts: "1" })).resolves.toBe(false);
     store.setDark(true);
     await new Promise((r) => setTimeout(r, 0));
     expect(seen).toEqual(["history", "dark"]);

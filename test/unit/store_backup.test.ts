@@ -98,16 +98,22 @@ describe("specification limits and their presets", () => {
   });
 
   it.each([
-    ["not JSON", "x"],
-    ["a calculator that is not an object", '{"c":[]}'],
-    ["a preset that is not an object", '{"c":{"p":1}}'],
-    ["a limit of the wrong kind", '{"c":{"p":{"a":{"max":true}}}}'],
-  ])('stored "specPresets" that is %s is ignored as a whole; limits still load', async (_n, text) => {
-    const kv = new MemoryKv({ specPresets: text, specs: '{"c.a":{"min":1,"max":2.5}}' });
-    const store = await loadedStore(kv);
-    expect(store.specPresets.size).toBe(0);
-    expect(store.specs.get("c.a")).toEqual(lim(1, 2.5));
-  });
+    ["not JSON", "x", []],
+    ["a calculator that is not an object", '{"c":[],"d":{"p":{"a":{"min":1}}}}', ["d:p:a"]],
+    ["a preset that is not an object", '{"c":{"p":1,"q":{"a":{"max":2}}}}', ["c:q:a"]],
+    ["a limit of the wrong kind", '{"c":{"p":{"a":{"max":true},"b":{"min":3}}}}', ["c:p:b"]],
+  ])(
+    'stored "specPresets" holding %s: what reads is kept, the rest skipped; limits still load',
+    async (_n, text, kept) => {
+      const kv = new MemoryKv({ specPresets: text, specs: '{"c.a":{"min":1,"max":2.5}}' });
+      const store = await loadedStore(kv);
+      const read: string[] = [];
+      for (const [c, byName] of store.specPresets)
+        for (const [n, limits] of byName) for (const o of limits.keys()) read.push(`${c}:${n}:${o}`);
+      expect(read).toEqual(kept);
+      expect(store.specs.get("c.a")).toEqual(lim(1, 2.5));
+    },
+  );
 });
 
 describe("constants backup", () => {

@@ -208,9 +208,9 @@ describe("broken stored content keeps what merged before the failure", () => {
     [
       "a list whose second element has no id",
       JSON.stringify([testDef("c1"), { section: "soil" }, testDef("c3")]),
-      ["c1"],
+      ["c1", "c3"],
     ],
-  ])("a custom list that is %s contributes what came before the failure", async (_n, text, custom) => {
+  ])("a custom list that is %s contributes every test with a text id", async (_n, text, custom) => {
     const store = await loadedStore(new MemoryKv({ customTests: text }));
     expect([...store.customIds]).toEqual(custom);
   });

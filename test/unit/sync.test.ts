@@ -103,6 +103,13 @@ describe("Store.sync", () => {
     ["a test that does not parse", JSON.stringify({ tests: [testDef("a", { order: 2.5 })] })],
     ["a test that is not an object", '{"tests":[1]}'],
     ["text that is not JSON", "<html>"],
+    // Sections the catalogue would not take whole.
+    ['"sections" that is an object', '{"sections":{},"tests":[]}'],
+    ['"sections" that is a text', '{"sections":"soil","tests":[]}'],
+    ['"sections" holding null', '{"sections":[null],"tests":[]}'],
+    ['"sections" holding a list', '{"sections":[[]],"tests":[]}'],
+    ['a section without "id"', '{"sections":[{"id":"s1"},{"title":"x"}],"tests":[]}'],
+    ['a section whose "id" is a number', '{"sections":[{"id":5}],"tests":[]}'],
     // A valid bundle but for one byte that is not UTF-8 inside a text.
     [
       "bytes that are not UTF-8",
@@ -112,12 +119,25 @@ describe("Store.sync", () => {
     const kv = new MemoryKv({ lastSync: "2026-01-01 00:00" });
     const store = await syncStore(kv);
     routes.set("/c/content.json", { status: 200, body });
+    const sectionsBefore = store.sections.map((x) => x.id);
     const notes = countNotes(store);
     expect(await store.sync()).toBe("bad");
     expect(kv.getString("remoteBundle")).toBeNull();
+    expect(store.sections.map((x) => x.id)).toEqual(sectionsBefore);
     expect(store.lastSync).toBe("2026-01-01 00:00");
     expect(kv.getString("lastSync")).toBe("2026-01-01 00:00");
     expect(notes.count).toBe(0);
+  });
+
+  it.each([
+    ["absent", '{"tests":[]}'],
+    ["null", '{"sections":null,"tests":[]}'],
+    ["a list of sections with text ids", '{"sections":[{"id":"s9","title":"x"}],"tests":[]}'],
+  ])('takes a bundle whose "sections" is %s', async (_n, body) => {
+    const store = await syncStore();
+    routes.set("/c/content.json", { status: 200, body });
+    expect(await store.sync()).toBe("updated");
+    await store.apkCheck;
   });
 
   it('gives "offline" for a 404 and for a server that does not answer in time; nothing changes', async () => {

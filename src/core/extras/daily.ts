@@ -11,6 +11,7 @@ import {
   _lines,
   _photosHtml,
   _sigs,
+  reportChart,
   _techLine,
   _verdictHtml,
   localDate,
@@ -101,7 +102,7 @@ export function buildDailyHtml(
       `<div class="meta">${_esc(textOf(field(e, "ts")).substring(0, 16).replace("T", " "))}</div>` +
       _verdictHtml(verdicts[i], ar) +
       _lines(textOf(field(e, "text"))) +
-      (typeof chart === "string" ? chart : "") +
+      reportChart(chart) +
       _photosHtml(photosOf(e)) +
       "</div>";
   });

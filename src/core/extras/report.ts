@@ -7,6 +7,7 @@
 import { fmtNum, plainNum } from "src/core/numbers";
 import { type Check, type Verdict, verdictOf } from "./checks";
 import { companyLogo } from "./logos";
+import { isImageDataUrl, isOwnChartSvg, reportLang } from "./markup";
 
 /** Escapes "&", "<" and ">" (in that order); quotation marks are left alone. */
 export function _esc(text: string): string {
@@ -48,7 +49,7 @@ export function _css(isArabic: boolean): string {
  * not loaded) and the project name. `logo` defaults to the loaded company logo.
  */
 export function _header(isArabic: boolean, logo: string = companyLogo): string {
-  const mark = logo !== "" ? `<img src="${logo}">` : "<b>DALVOREN</b>";
+  const mark = isImageDataUrl(logo) ? `<img src="${_esc(logo)}">` : "<b>DALVOREN</b>";
   return (
     `<div class="hd">${mark}<div class="pj">${isArabic ? "مشروع هالفيرن" : "Halvern Project"}` +
     `<small>${isArabic ? "تقرير معمل" : "Laboratory report"}</small></div></div>`
@@ -117,10 +118,21 @@ export function _checksHtml(checks: readonly Check[], isArabic: boolean): string
   return out + "</table>";
 }
 
-/** The photo strip; "" for no photos. Sources are used unchanged. */
+/** The photos a report shows: image data addresses only; anything else is left out. */
+export function reportPhotos(photos: readonly unknown[]): string[] {
+  return photos.filter(isImageDataUrl);
+}
+
+/** The photo strip; "" for no photos. Only image data addresses are written (escaped); others are left out. */
 export function _photosHtml(photos: readonly string[]): string {
-  if (photos.length === 0) return "";
-  return `<div class="ph">${photos.map((p) => `<img src="${p}">`).join("")}</div>`;
+  const shown = reportPhotos(photos);
+  if (shown.length === 0) return "";
+  return `<div class="ph">${shown.map((p) => `<img src="${_esc(p)}">`).join("")}</div>`;
+}
+
+/** A chart's SVG text when it has the form the app writes its charts in, else "". */
+export function reportChart(svg: unknown): string {
+  return isOwnChartSvg(svg) ? svg : "";
 }
 
 function pad(n: number, width = 2): string {
@@ -141,7 +153,7 @@ export function localDateTime(d: Date): string {
 export function _docStart(lang: string, title: string): string {
   const isArabic = lang === "ar";
   return (
-    `<!doctype html><html dir="${isArabic ? "rtl" : "ltr"}" lang="${_esc(lang)}"><head><meta charset="utf-8">` +
+    `<!doctype html><html dir="${isArabic ? "rtl" : "ltr"}" lang="${reportLang(lang)}"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width,initial-scale=1"><title>${_esc(title)}</title>` +
     `<style>${_css(isArabic)}</style></head><body>`
   );
@@ -172,8 +184,9 @@ export function buildReportHtml(
   out += _verdictHtml(verdictOf(checks), isArabic);
   out += _lines(resultText);
   out += _checksHtml(checks, isArabic);
-  if (chart) out += `<h2>${isArabic ? "الرسم البياني" : "Chart"}</h2>` + chart;
-  if (photos.length > 0)
+  const svg = reportChart(chart);
+  if (svg) out += `<h2>${isArabic ? "الرسم البياني" : "Chart"}</h2>` + svg;
+  if (reportPhotos(photos).length > 0)
     out += `<h2>${isArabic ? "الصور المرفقة" : "Attached photos"}</h2>` + _photosHtml(photos);
   out += _sigs(isArabic, techName);
   out += `<div class="foot"><span>${isArabic ? "تقرير نتيجة اختبار" : "Test result report"}</span><span>Dalvoren Construction</span></div>`;
