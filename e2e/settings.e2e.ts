@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser, openApp } from "./harness";
@@ -155,6 +156,31 @@ describe.skipIf(!hasBrowser)("settings screen", () => {
     await later(page);
     await constInput(page, "sand_uw").waitFor();
     expect(await constInput(page, "sand_uw").inputValue()).toBe("1.45");
+    await context.close();
+  });
+  it("backs up everything to a file from the settings screen and restores it after asking", async () => {
+    const { page, context } = await openApp(browser, "?lang=en&settings=1");
+    await later(page);
+    await constInput(page, "sand_uw").fill("1.52");
+    await expect.poll(() => storedValue(page, "constants")).toContain('"sand_uw":1.52');
+    const card = settings(page).getByTestId("data-backup-card");
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      card.getByRole("button", { name: "Back up everything" }).click(),
+    ]);
+    const file = await download.path();
+    expect(JSON.parse(readFileSync(file, "utf8"))).toBeTypeOf("object");
+
+    await constInput(page, "sand_uw").fill("1.6");
+    await expect.poll(() => storedValue(page, "constants")).toContain('"sand_uw":1.6');
+    await card.getByTestId("restore-file").setInputFiles(file);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button", { name: "Replace everything" }).click();
+    await status(page, "Data restored");
+    await expect.poll(() => constInput(page, "sand_uw").inputValue()).toBe("1.52");
+    await reload(page);
+    await constInput(page, "sand_uw").waitFor();
+    expect(await constInput(page, "sand_uw").inputValue()).toBe("1.52");
     await context.close();
   });
 });

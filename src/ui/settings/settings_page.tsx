@@ -40,6 +40,7 @@ import { useMessageBar } from "../messages";
 import { useAskTechName } from "../home";
 import { ConstField } from "../widgets";
 import { _usedIn } from "./used_in";
+import { DataBackupCard } from "./data_backup";
 
 const AdminPage = lazy(() => import("../admin/admin_page").then((m) => ({ default: m.AdminPage })));
 
@@ -162,7 +163,7 @@ export function SettingsPage({ store }: { store: Store }) {
           </Button>
         </Box>
 
-        <Box data-slot="data-backup" sx={{ display: "contents" }} />
+        <DataBackupCard store={store} lang={lang} />
 
         {[...store.constDefs.values()].map((def) => (
           <Card key={def.id} data-testid="const-card">
