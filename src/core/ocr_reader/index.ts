@@ -1,0 +1,122 @@
+// The display reader: several independent reads of one photo of a testing machine's display (global and
+// local thresholds, two grey conversions, a smoothed copy), each finding the numbers on the display and
+// the unit word beside each, pooled into the result the display-reading card decides on.
+import { blur3, histogram, localThreshold, otsu, percentile, threshold, toGrays, integral, type Binary, type Gray, type Rgba } from "./image";
+import { readBinary, type ReadResult } from "./read";
+
+export type { Rgba } from "./image";
+
+type Unit = "kN" | "MPa";
+
+interface PooledPair {
+  v: string;
+  unit: Unit | null;
+  n: number;
+  at: number;
+}
+
+const EMPTY = '{"unit":null,"units":{"kN":0,"MPa":0},"pairs":[],"cands":[]}';
+
+/** Largest photo, in pixels, the reader looks at (anything larger is refused, not read). */
+const MAX_PIXELS = 120_000_000;
+
+/** Whether most of the image is dark, so that the digits are the bright part. */
+function brightInk(g: Gray, level: number): boolean {
+  let above = 0;
+  for (let i = 0; i < g.px.length; i++) if (g.px[i] > level) above++;
+  return above < g.px.length / 2;
+}
+
+function binarisations(img: Rgba): Binary[] {
+  const { lum, max } = toGrays(img);
+  const out: Binary[] = [];
+  const hl = histogram(lum);
+  const tl = otsu(hl);
+  const bright = brightInk(lum, tl);
+  out.push(threshold(lum, tl, bright));
+  const hm = histogram(max);
+  const tm = otsu(hm);
+  out.push(threshold(max, tm, brightInk(max, tm)));
+  const soft = blur3(lum);
+  const ts = otsu(histogram(soft));
+  out.push(threshold(soft, ts, brightInk(soft, ts)));
+  const range = percentile(hl, 0.98) - percentile(hl, 0.02);
+  const offset = Math.max(6, range * 0.12);
+  const sat = integral(lum);
+  const side = Math.min(lum.w, lum.h);
+  out.push(localThreshold(lum, sat, Math.max(7, Math.round(side / 8)), offset, bright));
+  out.push(localThreshold(lum, sat, Math.max(9, Math.round(side / 4)), offset, bright));
+  return out;
+}
+
+/** Pools the reads: each pair and unit counted once per read that saw it. */
+export function pool(reads: ReadResult[]): string {
+  const pairs = new Map<string, PooledPair>();
+  const units = { kN: 0, MPa: 0 };
+  const values = new Map<string, { n: number; at: number; order: number }>();
+  for (const r of reads) {
+    const seen = new Set<string>();
+    const seenV = new Set<string>();
+    for (const p of r.pairs) {
+      const key = p.v + "|" + (p.unit ?? "");
+      if (!seen.has(key)) {
+        seen.add(key);
+        const q = pairs.get(key);
+        if (q) {
+          q.n++;
+          q.at += p.at;
+        } else pairs.set(key, { v: p.v, unit: p.unit, n: 1, at: p.at });
+      }
+      if (!seenV.has(p.v)) {
+        seenV.add(p.v);
+        const q = values.get(p.v);
+        if (q) {
+          q.n++;
+          q.at += p.at;
+        } else values.set(p.v, { n: 1, at: p.at, order: values.size });
+      }
+    }
+    for (const u of r.units) units[u]++;
+  }
+  const pooled = [...pairs.values()].map((p) => ({ ...p, at: p.at / p.n }));
+  pooled.sort((a, b) => b.n - a.n || a.at - b.at);
+  const vals = [...values.entries()].map(([v, q]) => ({ v, n: q.n, at: q.at / q.n, order: q.order }));
+  const maxN = vals.reduce((m, x) => Math.max(m, x.n), 0);
+  const strong = vals.filter((x) => x.n >= Math.max(2, Math.ceil(maxN / 2)));
+  const weak = vals.filter((x) => !strong.includes(x));
+  // Strong readings from the top line down; on one line, the most often seen first.
+  strong.sort((a, b) => a.at - b.at);
+  const ordered: typeof strong = [];
+  for (let i = 0; i < strong.length; ) {
+    let j = i + 1;
+    while (j < strong.length && strong[j].at - strong[j - 1].at < 0.05) j++;
+    ordered.push(...strong.slice(i, j).sort((a, b) => b.n - a.n || a.order - b.order));
+    i = j;
+  }
+  weak.sort((a, b) => b.n - a.n || a.at - b.at);
+  const cands = [...ordered, ...weak].slice(0, 6).map((x) => ({ v: x.v }));
+  const first = cands.length ? pooled.find((p) => p.v === cands[0].v && p.unit) : undefined;
+  return JSON.stringify({
+    unit: first ? first.unit : null,
+    units,
+    pairs: pooled.map((p) => ({ v: p.v, unit: p.unit, n: p.n })),
+    cands,
+  });
+}
+
+/**
+ * Reads the numbers on a photo of a display, given as RGBA pixels, and gives the result JSON text
+ * ("unit", "units", "pairs", "cands"). Never throws: anything it cannot read gives no candidates.
+ */
+export function readDisplay(img: Rgba): string {
+  try {
+    const w = img?.width;
+    const h = img?.height;
+    if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1) return EMPTY;
+    if (w * h > MAX_PIXELS || !img.data || img.data.length < w * h * 4) return EMPTY;
+    if (w < 8 || h < 8) return EMPTY;
+    return pool(binarisations(img).map(readBinary));
+  } catch {
+    return EMPTY;
+  }
+}

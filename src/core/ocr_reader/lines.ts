@@ -1,0 +1,344 @@
+// From the parts of a binary image to text lines: the tilt of the photo, the lines, the slant of each
+// line's glyphs, and each line redrawn upright at a fixed height with its glyph boxes.
+import type { Binary } from "./image";
+import { label, type Components } from "./components";
+
+/** Height, in pixels, every line is redrawn at. */
+export const LINE_H = 48;
+
+export interface Box {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+  /** Foreground pixels inside. */
+  ink: number;
+  /** Found as a decimal point. */
+  point?: boolean;
+}
+
+export interface Line {
+  /** Top of the line in the working image (for ordering lines from the top). */
+  top: number;
+  /** Height in the working image, in pixels. */
+  height: number;
+  /** The line redrawn upright, LINE_H high, 1 for foreground. */
+  w: number;
+  px: Uint8Array;
+  boxes: Box[];
+}
+
+/** Parts worth keeping: not specks, not frames or blobs larger than any glyph. */
+export function keepParts(b: Binary, c: Components): Uint8Array {
+  const keep = new Uint8Array(c.count + 1);
+  const minArea = Math.max(4, Math.round(b.w * b.h * 0.000008));
+  for (let l = 1; l <= c.count; l++) {
+    const bw = c.x1[l] - c.x0[l] + 1;
+    const bh = c.y1[l] - c.y0[l] + 1;
+    if (c.area[l] < minArea) continue;
+    if (bw > b.w * 0.45 || bh > b.h * 0.85) continue;
+    if (bh < 2 && bw < 2) continue;
+    // Thin rings and frames: a large box with little ink.
+    if (bw * bh > b.w * b.h * 0.02 && c.area[l] < bw * bh * 0.08) continue;
+    keep[l] = 1;
+  }
+  return keep;
+}
+
+/** Tilt of the text in radians, from the sharpest row profile over angles of ±8°. */
+export function estimateTilt(b: Binary, c: Components, keep: Uint8Array): number {
+  const { w, h } = b;
+  let fg = 0;
+  for (let i = 0; i < c.labels.length; i++) if (keep[c.labels[i]]) fg++;
+  if (fg < 20) return 0;
+  const stride = Math.max(1, Math.floor(Math.sqrt(fg / 40000)));
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let y = 0; y < h; y += stride)
+    for (let x = 0; x < w; x += stride)
+      if (keep[c.labels[y * w + x]]) {
+        xs.push(x);
+        ys.push(y);
+      }
+  const diag = Math.ceil(Math.hypot(w, h)) + 2;
+  const bins = new Float64Array(diag);
+  let bestA = 0;
+  let best = -1;
+  const score = (a: number): number => {
+    const sn = Math.sin(a);
+    const cs = Math.cos(a);
+    bins.fill(0);
+    for (let i = 0; i < xs.length; i++) {
+      const v = Math.floor((-xs[i] * sn + ys[i] * cs + w) / 2);
+      if (v >= 0 && v < diag) bins[v]++;
+    }
+    let s = 0;
+    for (let i = 0; i < diag; i++) s += bins[i] * bins[i];
+    return s;
+  };
+  for (let deg = -8; deg <= 8; deg += 1) {
+    const s = score((deg * Math.PI) / 180) * (deg === 0 ? 1.0001 : 1);
+    if (s > best) {
+      best = s;
+      bestA = deg;
+    }
+  }
+  let fine = bestA;
+  for (let deg = bestA - 0.75; deg <= bestA + 0.75; deg += 0.25) {
+    const s = score((deg * Math.PI) / 180);
+    if (s > best) {
+      best = s;
+      fine = deg;
+    }
+  }
+  return (fine * Math.PI) / 180;
+}
+
+/** Groups the kept parts into text lines and redraws each one upright. */
+export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: number): Line[] {
+  const { w, h } = b;
+  const n = c.count;
+  const sn = Math.sin(tilt);
+  const cs = Math.cos(tilt);
+  // Extent of every part across the text direction.
+  const ya = new Float64Array(n + 1).fill(Infinity);
+  const yb = new Float64Array(n + 1).fill(-Infinity);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const l = c.labels[y * w + x];
+      if (!l || !keep[l]) continue;
+      const v = -x * sn + y * cs;
+      if (v < ya[l]) ya[l] = v;
+      if (v > yb[l]) yb[l] = v;
+    }
+  const parts: number[] = [];
+  for (let l = 1; l <= n; l++) if (keep[l]) parts.push(l);
+  if (!parts.length) return [];
+  // Parts close to each other (segments of one digit, dots of one character) form one glyph first.
+  const root = new Int32Array(n + 1);
+  for (const l of parts) root[l] = l;
+  const find = (a: number): number => {
+    while (root[a] !== a) {
+      root[a] = root[root[a]];
+      a = root[a];
+    }
+    return a;
+  };
+  const ext = (l: number) => 0.3 * Math.min(c.x1[l] - c.x0[l] + 1, c.y1[l] - c.y0[l] + 1) + 1;
+  const byX = [...parts].sort((p, q) => c.x0[p] - c.x0[q]);
+  let maxExt = 0;
+  for (const l of parts) maxExt = Math.max(maxExt, ext(l));
+  for (let i = 0; i < byX.length; i++) {
+    const p = byX[i];
+    const ep = ext(p);
+    for (let j = i + 1; j < byX.length; j++) {
+      const q = byX[j];
+      if (c.x0[q] > c.x1[p] + ep + maxExt) break;
+      const e = ep + ext(q);
+      if (c.x0[q] > c.x1[p] + e || c.x0[p] > c.x1[q] + e || c.y0[q] > c.y1[p] + e || c.y0[p] > c.y1[q] + e) continue;
+      const rp = find(p);
+      const rq = find(q);
+      if (rp !== rq) root[rq] = rp;
+    }
+  }
+  const ga = new Map<number, number>();
+  const gb = new Map<number, number>();
+  for (const l of parts) {
+    const r = find(l);
+    ga.set(r, Math.min(ga.get(r) ?? Infinity, ya[l]));
+    gb.set(r, Math.max(gb.get(r) ?? -Infinity, yb[l]));
+  }
+  const glyphs = [...ga.keys()];
+  const pad = (r: number) => ((gb.get(r) as number) - (ga.get(r) as number) + 1) * 0.15;
+  glyphs.sort((p, q) => (ga.get(p) as number) - pad(p) - ((ga.get(q) as number) - pad(q)));
+  const lineOfGlyph = new Map<number, number>();
+  const lineOf = new Int32Array(n + 1).fill(-1);
+  const groups: number[][] = [];
+  let end = -Infinity;
+  for (const r of glyphs) {
+    const s = (ga.get(r) as number) - pad(r);
+    if (!groups.length || s > end) {
+      groups.push([]);
+      end = -Infinity;
+    }
+    lineOfGlyph.set(r, groups.length - 1);
+    end = Math.max(end, (gb.get(r) as number) + pad(r));
+  }
+  for (const g of groups) g.length = 0;
+  for (const l of parts) groups[lineOfGlyph.get(find(l)) as number].push(l);
+  groups.forEach((g, gi) => {
+    for (const l of g) lineOf[l] = gi;
+  });
+  const lines: Line[] = [];
+  // Pixels of each line in the upright frame, to measure the slant of its glyphs.
+  for (let gi = 0; gi < groups.length; gi++) {
+    const g = groups[gi];
+    let top = Infinity;
+    let bottom = -Infinity;
+    let bx0 = w;
+    let bx1 = 0;
+    let by0 = h;
+    let by1 = 0;
+    for (const l of g) {
+      top = Math.min(top, ya[l]);
+      bottom = Math.max(bottom, yb[l]);
+      bx0 = Math.min(bx0, c.x0[l]);
+      bx1 = Math.max(bx1, c.x1[l]);
+      by0 = Math.min(by0, c.y0[l]);
+      by1 = Math.max(by1, c.y1[l]);
+    }
+    const height = bottom - top + 1;
+    if (height < 7) continue;
+    const us: number[] = [];
+    const vs: number[] = [];
+    const step = Math.max(1, Math.floor(height / 40));
+    for (let y = by0; y <= by1; y += step)
+      for (let x = bx0; x <= bx1; x += step) {
+        const l = c.labels[y * w + x];
+        if (l && lineOf[l] === gi) {
+          us.push(x * cs + y * sn);
+          vs.push(-x * sn + y * cs);
+        }
+      }
+    if (us.length < 10) continue;
+    const mid = (top + bottom) / 2;
+    let ua = Infinity;
+    let ub = -Infinity;
+    for (const u of us) {
+      ua = Math.min(ua, u);
+      ub = Math.max(ub, u);
+    }
+    const span = Math.ceil(ub - ua + height) + 2;
+    const cols = new Float64Array(span);
+    let bestS = 0;
+    let best = -1;
+    for (let s = -0.4; s <= 0.4001; s += 0.04) {
+      cols.fill(0);
+      for (let i = 0; i < us.length; i++) {
+        const k = Math.floor(us[i] - s * (vs[i] - mid) - ua + height / 2);
+        if (k >= 0 && k < span) cols[k]++;
+      }
+      let sc = 0;
+      for (let i = 0; i < span; i++) sc += cols[i] * cols[i];
+      if (Math.abs(s) < 1e-9) sc *= 1.0001;
+      if (sc > best) {
+        best = sc;
+        bestS = s;
+      }
+    }
+    let xa = Infinity;
+    let xb = -Infinity;
+    for (let i = 0; i < us.length; i++) {
+      const u = us[i] - bestS * (vs[i] - mid);
+      xa = Math.min(xa, u);
+      xb = Math.max(xb, u);
+    }
+    xa -= step;
+    xb += step;
+    const k = LINE_H / height;
+    const lw = Math.max(1, Math.ceil((xb - xa + 1) * k));
+    if (lw > 4000) continue;
+    const px = new Uint8Array(lw * LINE_H);
+    const sub = k < 1 ? 2 : 1;
+    for (let v = 0; v < LINE_H; v++)
+      for (let u = 0; u < lw; u++) {
+        let hit = 0;
+        for (let sy = 0; sy < sub; sy++)
+          for (let sx = 0; sx < sub; sx++) {
+            const yv = top + (v + (sy + 0.5) / sub) / k - 0.5;
+            const xu = xa + (u + (sx + 0.5) / sub) / k + bestS * (yv - mid);
+            const x = Math.round(xu * cs - yv * sn);
+            const y = Math.round(xu * sn + yv * cs);
+            if (x < 0 || y < 0 || x >= w || y >= h) continue;
+            const l = c.labels[y * w + x];
+            if (l && lineOf[l] === gi) hit++;
+          }
+        if (hit * 2 >= sub * sub) px[v * lw + u] = 1;
+      }
+    const cut = glyphBoxes(px, lw);
+    lines.push({ top, height, w: lw, px: cut.px, boxes: cut.boxes });
+  }
+  lines.sort((p, q) => p.top - q.top);
+  return lines;
+}
+
+/** Whether a redrawn line is made of dots (a dot-matrix display): many small, square, alike parts. */
+function isDotted(c: Components): boolean {
+  if (c.count < 12) return false;
+  let dots = 0;
+  for (let l = 1; l <= c.count; l++) {
+    const bw = c.x1[l] - c.x0[l] + 1;
+    const bh = c.y1[l] - c.y0[l] + 1;
+    if (bw <= LINE_H * 0.2 && bh <= LINE_H * 0.2 && bw <= bh * 1.6 && bh <= bw * 1.6) dots++;
+  }
+  return dots >= c.count * 0.7;
+}
+
+function dilate(px: Uint8Array, lw: number): Uint8Array {
+  const out = new Uint8Array(px.length);
+  for (let v = 0; v < LINE_H; v++)
+    for (let u = 0; u < lw; u++) {
+      if (!px[v * lw + u]) continue;
+      for (let dv = -1; dv <= 1; dv++) {
+        const vv = v + dv;
+        if (vv < 0 || vv >= LINE_H) continue;
+        for (let du = -1; du <= 1; du++) {
+          const uu = u + du;
+          if (uu >= 0 && uu < lw) out[vv * lw + uu] = 1;
+        }
+      }
+    }
+  return out;
+}
+
+/**
+ * Glyph boxes of a redrawn line. Decimal points are found first (small, square, on the baseline, with
+ * nothing above or below them); the other parts form glyphs where their columns overlap or nearly touch.
+ * The dots of a dot-matrix line are joined first. Gives the (possibly joined) pixels and the boxes.
+ */
+export function glyphBoxes(px0: Uint8Array, lw: number): { px: Uint8Array; boxes: Box[] } {
+  let px = px0;
+  let c = label({ w: lw, h: LINE_H, px });
+  if (isDotted(c)) {
+    px = dilate(px, lw);
+    c = label({ w: lw, h: LINE_H, px });
+  }
+  const n = c.count;
+  const point = new Uint8Array(n + 1);
+  for (let l = 1; l <= n; l++) {
+    const bw = c.x1[l] - c.x0[l] + 1;
+    const bh = c.y1[l] - c.y0[l] + 1;
+    if (bh > LINE_H * 0.34 || bw > LINE_H * 0.38 || c.y1[l] < LINE_H * 0.8) continue;
+    if (bw > bh * 2 || bh > bw * 2 || c.area[l] < 3) continue;
+    let alone = true;
+    for (let o = 1; o <= n && alone; o++)
+      if (o !== l && c.area[o] >= 3 && c.x0[o] <= c.x1[l] && c.x1[o] >= c.x0[l]) alone = false;
+    if (alone) point[l] = 1;
+  }
+  const order: number[] = [];
+  for (let l = 1; l <= n; l++) if (c.area[l] >= 3 || point[l]) order.push(l);
+  order.sort((a, b) => c.x0[a] - c.x0[b]);
+  const boxes: Box[] = [];
+  let cur: Box | null = null;
+  for (const l of order) {
+    const b: Box = { x0: c.x0[l], x1: c.x1[l], y0: c.y0[l], y1: c.y1[l], ink: c.area[l] };
+    if (point[l]) {
+      if (cur) boxes.push(cur);
+      cur = null;
+      boxes.push({ ...b, point: true });
+      continue;
+    }
+    if (cur && b.x0 <= cur.x1 + 2) {
+      cur.x1 = Math.max(cur.x1, b.x1);
+      cur.y0 = Math.min(cur.y0, b.y0);
+      cur.y1 = Math.max(cur.y1, b.y1);
+      cur.ink += b.ink;
+    } else {
+      if (cur) boxes.push(cur);
+      cur = b;
+    }
+  }
+  if (cur) boxes.push(cur);
+  boxes.sort((a, b) => a.x0 - b.x0);
+  return { px, boxes };
+}

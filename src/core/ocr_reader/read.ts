@@ -1,0 +1,115 @@
+// One read of a photo: a binary image to the numbers and unit words on its lines.
+import type { Binary } from "./image";
+import { label } from "./components";
+import { estimateTilt, findLines, keepParts, LINE_H, type Box, type Line } from "./lines";
+import { matchDigit, matchWord } from "./classify";
+
+/** Lowest correlation score at which a box is taken as a digit, and a group as a unit word. */
+export const DIGIT_MIN = 0.6;
+export const WORD_MIN = 0.55;
+
+export interface ReadPair {
+  v: string;
+  unit: "kN" | "MPa" | null;
+  /** Where the line sits: its top over the image height (0 top, 1 bottom). */
+  at: number;
+}
+
+export interface ReadResult {
+  pairs: ReadPair[];
+  units: Set<"kN" | "MPa">;
+}
+
+/** The lines of a binary image, upright and cut into glyph boxes. */
+export function linesOf(b: Binary): Line[] {
+  const c = label(b);
+  const keep = keepParts(b, c);
+  const tilt = estimateTilt(b, c, keep);
+  return findLines(b, c, keep, tilt);
+}
+
+type Token = { box: Box; kind: "digit" | "point" | "other"; c: string };
+
+function union(boxes: Box[]): Box {
+  const u: Box = { x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity, ink: 0 };
+  for (const b of boxes) {
+    u.x0 = Math.min(u.x0, b.x0);
+    u.x1 = Math.max(u.x1, b.x1);
+    u.y0 = Math.min(u.y0, b.y0);
+    u.y1 = Math.max(u.y1, b.y1);
+    u.ink += b.ink;
+  }
+  return u;
+}
+
+/** Reads one redrawn line: its numbers, each with the unit word right after it (or none). */
+export function readLine(line: Line, at: number, out: ReadResult): void {
+  const boxes = line.boxes;
+  if (!boxes.length) return;
+  let hd = 0;
+  let bottom = 0;
+  for (const b of boxes) {
+    const bh = b.y1 - b.y0 + 1;
+    if (bh > hd) {
+      hd = bh;
+      bottom = b.y1;
+    }
+  }
+  if (hd < LINE_H * 0.5) return;
+  const tokens: Token[] = boxes.map((box) => {
+    const bw = box.x1 - box.x0 + 1;
+    const bh = box.y1 - box.y0 + 1;
+    if (box.point && box.y1 >= bottom - hd * 0.15) return { box, kind: "point", c: "." };
+    if (bh >= hd * 0.72) {
+      const m = matchDigit(line.px, line.w, box);
+      if (m.score >= DIGIT_MIN) return { box, kind: "digit", c: m.c };
+    }
+    return { box, kind: "other", c: "?" };
+  });
+  let i = 0;
+  while (i < tokens.length) {
+    if (tokens[i].kind !== "digit") {
+      i++;
+      continue;
+    }
+    // The number: digits and points with ordinary spacing.
+    let j = i;
+    let text = tokens[i].c;
+    while (j + 1 < tokens.length && tokens[j + 1].kind !== "other") {
+      const gap = tokens[j + 1].box.x0 - tokens[j].box.x1;
+      if (gap > hd * 0.6) break;
+      j++;
+      text += tokens[j].c;
+    }
+    i = j + 1;
+    const num = text.replace(/^\.+|\.+$/g, "");
+    if (!/^\d+(\.\d+)?$/.test(num)) continue;
+    // The unit: the words right after the number.
+    let unit: "kN" | "MPa" | null = null;
+    const word: Box[] = [];
+    let k = i;
+    let prev = tokens[j].box.x1;
+    while (k < tokens.length && tokens[k].kind !== "digit") {
+      const gap = tokens[k].box.x0 - prev;
+      if (gap > (word.length ? hd * 0.5 : hd * 1.6)) break;
+      word.push(tokens[k].box);
+      prev = tokens[k].box.x1;
+      k++;
+    }
+    if (word.length) {
+      const m = matchWord(line.px, line.w, union(word));
+      if (m.score >= WORD_MIN && (m.c === "kN" || m.c === "MPa")) {
+        unit = m.c;
+        out.units.add(m.c);
+        i = k;
+      }
+    }
+    out.pairs.push({ v: num, unit, at });
+  }
+}
+
+export function readBinary(b: Binary): ReadResult {
+  const out: ReadResult = { pairs: [], units: new Set() };
+  for (const line of linesOf(b)) readLine(line, line.top / b.h, out);
+  return out;
+}
