@@ -60,7 +60,8 @@ export function estimateTilt(b: Binary, c: Components, keep: Uint8Array): number
         xs.push(x);
         ys.push(y);
       }
-  const diag = Math.ceil(Math.hypot(w, h)) + 2;
+  const bin = Math.max(2, stride);
+  const diag = Math.ceil((2 * w + h) / bin) + 2;
   const bins = new Float64Array(diag);
   let bestA = 0;
   let best = -1;
@@ -69,7 +70,7 @@ export function estimateTilt(b: Binary, c: Components, keep: Uint8Array): number
     const cs = Math.cos(a);
     bins.fill(0);
     for (let i = 0; i < xs.length; i++) {
-      const v = Math.floor((-xs[i] * sn + ys[i] * cs + w) / 2);
+      const v = Math.floor((-xs[i] * sn + ys[i] * cs + w) / bin);
       if (v >= 0 && v < diag) bins[v]++;
     }
     let s = 0;
@@ -149,7 +150,7 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
     gb.set(r, Math.max(gb.get(r) ?? -Infinity, yb[l]));
   }
   const glyphs = [...ga.keys()];
-  const pad = (r: number) => ((gb.get(r) as number) - (ga.get(r) as number) + 1) * 0.15;
+  const pad = (r: number) => ((gb.get(r) as number) - (ga.get(r) as number) + 1) * 0.05;
   glyphs.sort((p, q) => (ga.get(p) as number) - pad(p) - ((ga.get(q) as number) - pad(q)));
   const lineOfGlyph = new Map<number, number>();
   const lineOf = new Int32Array(n + 1).fill(-1);
@@ -202,29 +203,46 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
       }
     if (us.length < 10) continue;
     const mid = (top + bottom) / 2;
-    let ua = Infinity;
-    let ub = -Infinity;
-    for (const u of us) {
-      ua = Math.min(ua, u);
-      ub = Math.max(ub, u);
+    // The slant of the glyphs, from the tall thin parts (the upright strokes of seven-segment digits):
+    // the drift of their pixels across the line per pixel along it, the median over the strokes.
+    const slants: { s: number; wgt: number }[] = [];
+    for (const l of g) {
+      const pw = c.x1[l] - c.x0[l] + 1;
+      const ph = c.y1[l] - c.y0[l] + 1;
+      if (ph < pw * 2.5 || ph < height * 0.25) continue;
+      let n0 = 0;
+      let su = 0;
+      let sv = 0;
+      let suv = 0;
+      let svv = 0;
+      for (let y = c.y0[l]; y <= c.y1[l]; y++)
+        for (let x = c.x0[l]; x <= c.x1[l]; x++) {
+          if (c.labels[y * w + x] !== l) continue;
+          const u = x * cs + y * sn;
+          const v = -x * sn + y * cs;
+          n0++;
+          su += u;
+          sv += v;
+          suv += u * v;
+          svv += v * v;
+        }
+      const varV = svv / n0 - (sv / n0) ** 2;
+      if (varV <= 0) continue;
+      slants.push({ s: (suv / n0 - (su / n0) * (sv / n0)) / varV, wgt: n0 });
     }
-    const span = Math.ceil(ub - ua + height) + 2;
-    const cols = new Float64Array(span);
     let bestS = 0;
-    let best = -1;
-    for (let s = -0.4; s <= 0.4001; s += 0.04) {
-      cols.fill(0);
-      for (let i = 0; i < us.length; i++) {
-        const k = Math.floor(us[i] - s * (vs[i] - mid) - ua + height / 2);
-        if (k >= 0 && k < span) cols[k]++;
+    if (slants.length) {
+      slants.sort((p, q) => p.s - q.s);
+      const half = slants.reduce((t, x) => t + x.wgt, 0) / 2;
+      let acc = 0;
+      for (const x of slants) {
+        acc += x.wgt;
+        if (acc >= half) {
+          bestS = Math.max(-0.45, Math.min(0.45, x.s));
+          break;
+        }
       }
-      let sc = 0;
-      for (let i = 0; i < span; i++) sc += cols[i] * cols[i];
-      if (Math.abs(s) < 1e-9) sc *= 1.0001;
-      if (sc > best) {
-        best = sc;
-        bestS = s;
-      }
+      if (Math.abs(bestS) < 0.03) bestS = 0;
     }
     let xa = Infinity;
     let xb = -Infinity;
