@@ -20,12 +20,15 @@ export async function decodeFile(file: string): Promise<{ width: number; height:
   }
 }
 
-const files = import.meta.url.endsWith("read-display.ts") ? process.argv.slice(2) : [];
-if (!files.length) {
-  console.error("usage: npm run read-display -- FILE...");
-  process.exitCode = 2;
+async function main(files: string[]): Promise<void> {
+  if (!files.length) {
+    console.error("usage: npm run read-display -- FILE...");
+    process.exitCode = 2;
+  }
+  for (const file of files) {
+    const img = await decodeFile(file);
+    console.log(`${basename(file)}\t${img ? readDisplay(img) : EMPTY}`);
+  }
 }
-for (const file of files) {
-  const img = await decodeFile(file);
-  console.log(`${basename(file)}\t${img ? readDisplay(img) : EMPTY}`);
-}
+
+if (/read-display\.ts$/.test(process.argv[1] ?? "")) await main(process.argv.slice(2));

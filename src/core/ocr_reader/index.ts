@@ -27,7 +27,7 @@ function brightInk(g: Gray, level: number): boolean {
   return above < g.px.length / 2;
 }
 
-function binarisations(img: Rgba): Binary[] {
+export function binarisations(img: Rgba): Binary[] {
   const { lum, max } = toGrays(img);
   const out: Binary[] = [];
   const hl = histogram(lum);

@@ -330,7 +330,8 @@ export function glyphBoxes(px0: Uint8Array, lw: number): { px: Uint8Array; boxes
     if (bw > bh * 2 || bh > bw * 2 || c.area[l] < 3) continue;
     let alone = true;
     for (let o = 1; o <= n && alone; o++)
-      if (o !== l && c.area[o] >= 3 && c.x0[o] <= c.x1[l] && c.x1[o] >= c.x0[l]) alone = false;
+      if (o !== l && c.area[o] >= 3 && Math.min(c.x1[o], c.x1[l]) - Math.max(c.x0[o], c.x0[l]) + 1 > bw * 0.3)
+        alone = false;
     if (alone) point[l] = 1;
   }
   const order: number[] = [];
