@@ -24,7 +24,7 @@ function linesFromCanvas(draw: (g: ReturnType<ReturnType<typeof createCanvas>["g
   const data = g.getImageData(0, 0, w, h);
   const { lum } = toGrays({ width: w, height: h, data: data.data }, 4000);
   const b = threshold(lum, otsu(histogram(lum)), false);
-  return linesOf(b);
+  return linesOf(b, 1);
 }
 
 const digitRows: string[] = [];

@@ -165,19 +165,19 @@ export function localThreshold(g: Gray, sat: Float64Array, r: number, offset: nu
   return { w, h, px: out };
 }
 
-/** 3 × 3 box blur, which takes the edge off sensor noise and JPEG blocks. */
-export function blur3(g: Gray): Gray {
-  const { w, h, px } = g;
+/** Mean of each (2r+1)² window, from the summed-area table: a box blur that takes the edge off noise. */
+export function boxMean(g: Gray, sat: Float64Array, r: number): Gray {
+  const { w, h } = g;
   const out = new Uint8Array(w * h);
+  const W1 = w + 1;
   for (let y = 0; y < h; y++) {
-    const ya = y > 0 ? y - 1 : 0;
-    const yb = y < h - 1 ? y + 1 : y;
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h, y + r + 1);
     for (let x = 0; x < w; x++) {
-      const xa = x > 0 ? x - 1 : 0;
-      const xb = x < w - 1 ? x + 1 : x;
-      let s = 0;
-      for (let yy = ya; yy <= yb; yy++) for (let xx = xa; xx <= xb; xx++) s += px[yy * w + xx];
-      out[y * w + x] = Math.round(s / ((yb - ya + 1) * (xb - xa + 1)));
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w, x + r + 1);
+      const sum = sat[y1 * W1 + x1] - sat[y0 * W1 + x1] - sat[y1 * W1 + x0] + sat[y0 * W1 + x0];
+      out[y * w + x] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
     }
   }
   return { w, h, px: out };

@@ -1,7 +1,7 @@
 // The display reader: several independent reads of one photo of a testing machine's display (global and
 // local thresholds, two grey conversions, a smoothed copy), each finding the numbers on the display and
 // the unit word beside each, pooled into the result the display-reading card decides on.
-import { blur3, histogram, localThreshold, otsu, percentile, threshold, toGrays, integral, type Binary, type Gray, type Rgba } from "./image";
+import { boxMean, histogram, localThreshold, otsu, percentile, threshold, toGrays, integral, type Binary, type Gray, type Rgba } from "./image";
 import { readBinary, type ReadResult } from "./read";
 
 export type { Rgba } from "./image";
@@ -32,20 +32,26 @@ export function binarisations(img: Rgba): Binary[] {
   const out: Binary[] = [];
   const hl = histogram(lum);
   const tl = otsu(hl);
-  const bright = brightInk(lum, tl);
-  out.push(threshold(lum, tl, bright));
+  out.push(threshold(lum, tl, brightInk(lum, tl)));
   const hm = histogram(max);
   const tm = otsu(hm);
   out.push(threshold(max, tm, brightInk(max, tm)));
-  const soft = blur3(lum);
+  const sat = integral(lum);
+  const soft = boxMean(lum, sat, 1);
   const ts = otsu(histogram(soft));
   out.push(threshold(soft, ts, brightInk(soft, ts)));
+  // Local levels, both ways round: on a panel, a display of either kind is a patch of its own.
   const range = percentile(hl, 0.98) - percentile(hl, 0.02);
   const offset = Math.max(6, range * 0.12);
-  const sat = integral(lum);
   const side = Math.min(lum.w, lum.h);
-  out.push(localThreshold(lum, sat, Math.max(7, Math.round(side / 8)), offset, bright));
-  out.push(localThreshold(lum, sat, Math.max(9, Math.round(side / 4)), offset, bright));
+  const r1 = Math.max(7, Math.round(side / 8));
+  const r2 = Math.max(9, Math.round(side / 4));
+  out.push(localThreshold(lum, sat, r1, offset, true));
+  out.push(localThreshold(lum, sat, r1, offset, false));
+  out.push(localThreshold(lum, sat, r2, offset, true));
+  out.push(localThreshold(lum, sat, r2, offset, false));
+  const hmRange = percentile(hm, 0.98) - percentile(hm, 0.02);
+  out.push(localThreshold(max, integral(max), r1, Math.max(6, hmRange * 0.12), true));
   return out;
 }
 

@@ -51,7 +51,7 @@ export function estimateTilt(b: Binary, c: Components, keep: Uint8Array): number
   let fg = 0;
   for (let i = 0; i < c.labels.length; i++) if (keep[c.labels[i]]) fg++;
   if (fg < 20) return 0;
-  const stride = Math.max(1, Math.floor(Math.sqrt(fg / 40000)));
+  const stride = Math.max(1, Math.floor(Math.sqrt(fg / 12000)));
   const xs: number[] = [];
   const ys: number[] = [];
   for (let y = 0; y < h; y += stride)
@@ -77,7 +77,7 @@ export function estimateTilt(b: Binary, c: Components, keep: Uint8Array): number
     for (let i = 0; i < diag; i++) s += bins[i] * bins[i];
     return s;
   };
-  for (let deg = -8; deg <= 8; deg += 1) {
+  for (let deg = -8; deg <= 8; deg += 1.5) {
     const s = score((deg * Math.PI) / 180) * (deg === 0 ? 1.0001 : 1);
     if (s > best) {
       best = s;
@@ -85,7 +85,7 @@ export function estimateTilt(b: Binary, c: Components, keep: Uint8Array): number
     }
   }
   let fine = bestA;
-  for (let deg = bestA - 0.75; deg <= bestA + 0.75; deg += 0.25) {
+  for (let deg = bestA - 1; deg <= bestA + 1; deg += 0.5) {
     const s = score((deg * Math.PI) / 180);
     if (s > best) {
       best = s;
@@ -96,7 +96,7 @@ export function estimateTilt(b: Binary, c: Components, keep: Uint8Array): number
 }
 
 /** Groups the kept parts into text lines and redraws each one upright. */
-export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: number): Line[] {
+export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: number, minGlyphs = 2): Line[] {
   const { w, h } = b;
   const n = c.count;
   const sn = Math.sin(tilt);
@@ -104,6 +104,8 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
   // Extent of every part across the text direction.
   const ya = new Float64Array(n + 1).fill(Infinity);
   const yb = new Float64Array(n + 1).fill(-Infinity);
+  const xa = new Float64Array(n + 1).fill(Infinity);
+  const xb = new Float64Array(n + 1).fill(-Infinity);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const l = c.labels[y * w + x];
@@ -111,6 +113,9 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
       const v = -x * sn + y * cs;
       if (v < ya[l]) ya[l] = v;
       if (v > yb[l]) yb[l] = v;
+      const u = x * cs + y * sn;
+      if (u < xa[l]) xa[l] = u;
+      if (u > xb[l]) xb[l] = u;
     }
   const parts: number[] = [];
   for (let l = 1; l <= n; l++) if (keep[l]) parts.push(l);
@@ -142,31 +147,71 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
       if (rp !== rq) root[rq] = rp;
     }
   }
-  const ga = new Map<number, number>();
-  const gb = new Map<number, number>();
+  // Glyph boxes in the upright frame.
+  const gIndex = new Map<number, number>();
+  const G: { va: number; vb: number; ua: number; ub: number }[] = [];
   for (const l of parts) {
     const r = find(l);
-    ga.set(r, Math.min(ga.get(r) ?? Infinity, ya[l]));
-    gb.set(r, Math.max(gb.get(r) ?? -Infinity, yb[l]));
-  }
-  const glyphs = [...ga.keys()];
-  const pad = (r: number) => ((gb.get(r) as number) - (ga.get(r) as number) + 1) * 0.05;
-  glyphs.sort((p, q) => (ga.get(p) as number) - pad(p) - ((ga.get(q) as number) - pad(q)));
-  const lineOfGlyph = new Map<number, number>();
-  const lineOf = new Int32Array(n + 1).fill(-1);
-  const groups: number[][] = [];
-  let end = -Infinity;
-  for (const r of glyphs) {
-    const s = (ga.get(r) as number) - pad(r);
-    if (!groups.length || s > end) {
-      groups.push([]);
-      end = -Infinity;
+    let gi = gIndex.get(r);
+    if (gi === undefined) {
+      gi = G.length;
+      gIndex.set(r, gi);
+      G.push({ va: ya[l], vb: yb[l], ua: xa[l], ub: xb[l] });
+    } else {
+      const q = G[gi];
+      q.va = Math.min(q.va, ya[l]);
+      q.vb = Math.max(q.vb, yb[l]);
+      q.ua = Math.min(q.ua, xa[l]);
+      q.ub = Math.max(q.ub, xb[l]);
     }
-    lineOfGlyph.set(r, groups.length - 1);
-    end = Math.max(end, (gb.get(r) as number) + pad(r));
   }
-  for (const g of groups) g.length = 0;
-  for (const l of parts) groups[lineOfGlyph.get(find(l)) as number].push(l);
+  // Lines: chains of glyphs side by side, overlapping across the line by half the smaller one,
+  // no further apart than one and a half times the taller one.
+  const lroot = G.map((_, i) => i);
+  const lfind = (a: number): number => {
+    while (lroot[a] !== a) {
+      lroot[a] = lroot[lroot[a]];
+      a = lroot[a];
+    }
+    return a;
+  };
+  const byU = G.map((_, i) => i).sort((p, q) => G[p].ua - G[q].ua);
+  let maxH = 0;
+  for (const q of G) maxH = Math.max(maxH, q.vb - q.va + 1);
+  for (let i = 0; i < byU.length; i++) {
+    const p = G[byU[i]];
+    const hp = p.vb - p.va + 1;
+    for (let j = i + 1; j < byU.length; j++) {
+      const q = G[byU[j]];
+      if (q.ua > p.ub + 1.5 * maxH) break;
+      const hq = q.vb - q.va + 1;
+      const gap = q.ua - p.ub;
+      if (gap > 1.5 * Math.max(hp, hq)) continue;
+      const overlap = Math.min(p.vb, q.vb) - Math.max(p.va, q.va) + 1;
+      if (overlap < 0.5 * Math.min(hp, hq)) continue;
+      // A speck beside a digit is not a line of its own.
+      if (Math.min(hp, hq) < 0.12 * Math.max(hp, hq)) continue;
+      const a = lfind(byU[i]);
+      const b = lfind(byU[j]);
+      if (a !== b) lroot[b] = a;
+    }
+  }
+  const lineIndex = new Map<number, number>();
+  const groups: number[][] = [];
+  const glyphCount: number[] = [];
+  for (let i = 0; i < G.length; i++) {
+    const r = lfind(i);
+    let li = lineIndex.get(r);
+    if (li === undefined) {
+      li = groups.length;
+      lineIndex.set(r, li);
+      groups.push([]);
+      glyphCount.push(0);
+    }
+    glyphCount[li]++;
+  }
+  for (const l of parts) groups[lineIndex.get(lfind(gIndex.get(find(l)) as number)) as number].push(l);
+  const lineOf = new Int32Array(n + 1).fill(-1);
   groups.forEach((g, gi) => {
     for (const l of g) lineOf[l] = gi;
   });
@@ -174,6 +219,7 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
   // Pixels of each line in the upright frame, to measure the slant of its glyphs.
   for (let gi = 0; gi < groups.length; gi++) {
     const g = groups[gi];
+    if (glyphCount[gi] < minGlyphs) continue;
     let top = Infinity;
     let bottom = -Infinity;
     let bx0 = w;
@@ -327,7 +373,7 @@ export function glyphBoxes(px0: Uint8Array, lw: number): { px: Uint8Array; boxes
     const bw = c.x1[l] - c.x0[l] + 1;
     const bh = c.y1[l] - c.y0[l] + 1;
     if (bh > LINE_H * 0.34 || bw > LINE_H * 0.38 || c.y1[l] < LINE_H * 0.8) continue;
-    if (bw > bh * 2 || bh > bw * 2 || c.area[l] < 3) continue;
+    if (bw > bh * 2 || bh > bw * 2 || c.area[l] < 3 || c.area[l] < bw * bh * 0.6) continue;
     let alone = true;
     for (let o = 1; o <= n && alone; o++)
       if (o !== l && c.area[o] >= 3 && Math.min(c.x1[o], c.x1[l]) - Math.max(c.x0[o], c.x0[l]) + 1 > bw * 0.3)

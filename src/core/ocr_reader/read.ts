@@ -21,11 +21,11 @@ export interface ReadResult {
 }
 
 /** The lines of a binary image, upright and cut into glyph boxes. */
-export function linesOf(b: Binary): Line[] {
+export function linesOf(b: Binary, minGlyphs = 2): Line[] {
   const c = label(b);
   const keep = keepParts(b, c);
   const tilt = estimateTilt(b, c, keep);
-  return findLines(b, c, keep, tilt);
+  return findLines(b, c, keep, tilt, minGlyphs);
 }
 
 type Token = { box: Box; kind: "digit" | "point" | "other"; c: string };
