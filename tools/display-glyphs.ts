@@ -15,7 +15,6 @@ export const SEG_FACES: Record<string, string> = {
   SegItalic: "DSEG7-Classic/DSEG7Classic-BoldItalic.ttf",
   SegModern: "DSEG7-Modern/DSEG7Modern-Regular.ttf",
   SegModernBold: "DSEG7-Modern/DSEG7Modern-Bold.ttf",
-  SegMini: "DSEG7-Classic-MINI/DSEG7ClassicMini-Bold.ttf",
 };
 export const TEXT_FACES: Record<string, string> = {
   Sans: "dejavu/DejaVuSans.ttf",

@@ -46,12 +46,13 @@ export function binarisations(img: Rgba): Binary[] {
   const side = Math.min(lum.w, lum.h);
   const r1 = Math.max(7, Math.round(side / 8));
   const r2 = Math.max(9, Math.round(side / 4));
-  out.push(localThreshold(lum, sat, r1, offset, true));
-  out.push(localThreshold(lum, sat, r1, offset, false));
-  out.push(localThreshold(lum, sat, r2, offset, true));
-  out.push(localThreshold(lum, sat, r2, offset, false));
+  out.push(localThreshold(soft, sat, r1, offset, true));
+  out.push(localThreshold(soft, sat, r1, offset, false));
+  out.push(localThreshold(soft, sat, r2, offset, true));
+  out.push(localThreshold(soft, sat, r2, offset, false));
   const hmRange = percentile(hm, 0.98) - percentile(hm, 0.02);
-  out.push(localThreshold(max, integral(max), r1, Math.max(6, hmRange * 0.12), true));
+  const softMax = boxMean(max, integral(max), 1);
+  out.push(localThreshold(softMax, integral(softMax), r1, Math.max(6, hmRange * 0.12), true));
   return out;
 }
 

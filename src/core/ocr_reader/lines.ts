@@ -28,10 +28,15 @@ export interface Line {
   boxes: Box[];
 }
 
+/** Smallest part kept: smaller ones are sensor noise. */
+export function minPartArea(b: Binary): number {
+  return Math.max(4, Math.round(b.w * b.h * 0.000015));
+}
+
 /** Parts worth keeping: not specks, not frames or blobs larger than any glyph. */
 export function keepParts(b: Binary, c: Components): Uint8Array {
   const keep = new Uint8Array(c.count + 1);
-  const minArea = Math.max(4, Math.round(b.w * b.h * 0.000008));
+  const minArea = minPartArea(b);
   for (let l = 1; l <= c.count; l++) {
     const bw = c.x1[l] - c.x0[l] + 1;
     const bh = c.y1[l] - c.y0[l] + 1;
@@ -130,17 +135,30 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
     }
     return a;
   };
-  const ext = (l: number) => 0.3 * Math.min(c.x1[l] - c.x0[l] + 1, c.y1[l] - c.y0[l] + 1) + 1;
+  const ext = (l: number) => {
+    const pw = c.x1[l] - c.x0[l] + 1;
+    const ph = c.y1[l] - c.y0[l] + 1;
+    const lo = Math.min(pw, ph);
+    const hi = Math.max(pw, ph);
+    // Strokes and dots reach half their thickness; a whole digit (square-ish, half empty) only a
+    // tenth of its height, so that neighbouring digits stay apart.
+    if (lo > 0.4 * hi && c.area[l] < 0.7 * pw * ph) return 0.1 * hi + 1;
+    return 0.5 * lo + 1;
+  };
   const byX = [...parts].sort((p, q) => c.x0[p] - c.x0[q]);
   let maxExt = 0;
   for (const l of parts) maxExt = Math.max(maxExt, ext(l));
+  // Specks do not join glyphs: strung together they would bridge anything.
+  const speck = minPartArea(b) * 3;
   for (let i = 0; i < byX.length; i++) {
     const p = byX[i];
+    if (c.area[p] < speck) continue;
     const ep = ext(p);
     for (let j = i + 1; j < byX.length; j++) {
       const q = byX[j];
       if (c.x0[q] > c.x1[p] + ep + maxExt) break;
-      const e = ep + ext(q);
+      if (c.area[q] < speck) continue;
+      const e = Math.max(ep, ext(q));
       if (c.x0[q] > c.x1[p] + e || c.x0[p] > c.x1[q] + e || c.y0[q] > c.y1[p] + e || c.y0[p] > c.y1[q] + e) continue;
       const rp = find(p);
       const rq = find(q);
@@ -165,8 +183,9 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
       q.ub = Math.max(q.ub, xb[l]);
     }
   }
-  // Lines: chains of glyphs side by side, overlapping across the line by half the smaller one,
-  // no further apart than one and a half times the taller one.
+  // Lines: chains of glyphs side by side, overlapping across the line by half the taller one, no
+  // further apart than one and a half times the taller one. Small glyphs (points, unit letters) then
+  // join the line they sit in, without joining two lines (nor a frame to the digits).
   const lroot = G.map((_, i) => i);
   const lfind = (a: number): number => {
     while (lroot[a] !== a) {
@@ -178,23 +197,61 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
   const byU = G.map((_, i) => i).sort((p, q) => G[p].ua - G[q].ua);
   let maxH = 0;
   for (const q of G) maxH = Math.max(maxH, q.vb - q.va + 1);
-  for (let i = 0; i < byU.length; i++) {
-    const p = G[byU[i]];
+  const near = (i: number, j: number, pass: 1 | 2): boolean => {
+    const p = G[i];
+    const q = G[j];
     const hp = p.vb - p.va + 1;
+    const hq = q.vb - q.va + 1;
+    const gap = Math.max(q.ua - p.ub, p.ua - q.ub);
+    const overlap = Math.min(p.vb, q.vb) - Math.max(p.va, q.va) + 1;
+    if (pass === 1) return gap <= 1.5 * Math.max(hp, hq) && overlap >= 0.5 * Math.max(hp, hq);
+    return hp <= hq && gap <= 1.5 * hq && overlap >= 0.7 * hp;
+  };
+  for (let i = 0; i < byU.length; i++)
     for (let j = i + 1; j < byU.length; j++) {
-      const q = G[byU[j]];
-      if (q.ua > p.ub + 1.5 * maxH) break;
-      const hq = q.vb - q.va + 1;
-      const gap = q.ua - p.ub;
-      if (gap > 1.5 * Math.max(hp, hq)) continue;
-      const overlap = Math.min(p.vb, q.vb) - Math.max(p.va, q.va) + 1;
-      if (overlap < 0.5 * Math.min(hp, hq)) continue;
-      // A speck beside a digit is not a line of its own.
-      if (Math.min(hp, hq) < 0.12 * Math.max(hp, hq)) continue;
+      if (G[byU[j]].ua > G[byU[i]].ub + 1.5 * maxH) break;
+      if (!near(byU[i], byU[j], 1)) continue;
       const a = lfind(byU[i]);
       const b = lfind(byU[j]);
       if (a !== b) lroot[b] = a;
     }
+  // Pass 2, whole chains: a smaller chain inside the height of a line of two glyphs or more, and close
+  // to it, joins it (the unit letters beside the digits, a decimal point). Single tall parts such as a
+  // frame's side never take others in.
+  const chains = new Map<number, { va: number; vb: number; ua: number; ub: number; n: number; members: number[] }>();
+  for (let i = 0; i < G.length; i++) {
+    const r = lfind(i);
+    const q = G[i];
+    const ch = chains.get(r);
+    if (!ch) chains.set(r, { va: q.va, vb: q.vb, ua: q.ua, ub: q.ub, n: 1, members: [i] });
+    else {
+      ch.va = Math.min(ch.va, q.va);
+      ch.vb = Math.max(ch.vb, q.vb);
+      ch.ua = Math.min(ch.ua, q.ua);
+      ch.ub = Math.max(ch.ub, q.ub);
+      ch.n++;
+      ch.members.push(i);
+    }
+  }
+  const list = [...chains.values()].sort((p, q) => p.vb - p.va - (q.vb - q.va));
+  for (const small of list) {
+    const hs = small.vb - small.va + 1;
+    let host: typeof small | null = null;
+    let bestGap = Infinity;
+    for (const big of list) {
+      if (big === small || big.n < 2) continue;
+      const hb = big.vb - big.va + 1;
+      if (hb <= hs) continue;
+      // The gap to the nearest glyph of the bigger chain.
+      let gap = Infinity;
+      for (const m of big.members) gap = Math.min(gap, Math.max(G[m].ua - small.ub, small.ua - G[m].ub));
+      const overlap = Math.min(small.vb, big.vb) - Math.max(small.va, big.va) + 1;
+      if (gap <= 1.5 * hb && overlap >= 0.7 * hs && gap < bestGap) {
+        bestGap = gap;
+        host = big;
+      }
+    }
+    if (host) lroot[lfind(small.members[0])] = lfind(host.members[0]);
   }
   const lineIndex = new Map<number, number>();
   const groups: number[][] = [];
