@@ -89,8 +89,9 @@ export function pool(reads: ReadResult[]): string {
   pooled.sort((a, b) => b.n - a.n || a.at - b.at);
   const vals = [...values.entries()].map(([v, q]) => ({ v, n: q.n, at: q.at / q.n, order: q.order }));
   const maxN = vals.reduce((m, x) => Math.max(m, x.n), 0);
+  // Candidates are seen in two reads at least: a value read once is as likely noise as a misreading.
   const strong = vals.filter((x) => x.n >= Math.max(2, Math.ceil(maxN / 2)));
-  const weak = vals.filter((x) => !strong.includes(x));
+  const weak = vals.filter((x) => !strong.includes(x) && x.n >= 2);
   // Strong readings from the top line down; on one line, the most often seen first.
   strong.sort((a, b) => a.at - b.at);
   const ordered: typeof strong = [];

@@ -13,6 +13,8 @@ export interface ReadPair {
   unit: "kN" | "MPa" | null;
   /** Where the line sits: its top over the image height (0 top, 1 bottom). */
   at: number;
+  /** Height of the line's glyphs over the image height. */
+  size: number;
 }
 
 export interface ReadResult {
@@ -43,7 +45,7 @@ function union(boxes: Box[]): Box {
 }
 
 /** Reads one redrawn line: its numbers, each with the unit word right after it (or none). */
-export function readLine(line: Line, at: number, out: ReadResult): void {
+export function readLine(line: Line, at: number, size: number, out: ReadResult): void {
   const boxes = line.boxes;
   if (!boxes.length) return;
   let hd = 0;
@@ -77,7 +79,8 @@ export function readLine(line: Line, at: number, out: ReadResult): void {
     let text = tokens[i].c;
     while (j + 1 < tokens.length && tokens[j + 1].kind !== "other") {
       const gap = tokens[j + 1].box.x0 - tokens[j].box.x1;
-      if (gap > hd * 0.6) break;
+      // A seven-segment "1" sits at the right of its cell: allow a digit's width of space before it.
+      if (gap > hd * 1.1) break;
       j++;
       text += tokens[j].c;
     }
@@ -104,12 +107,15 @@ export function readLine(line: Line, at: number, out: ReadResult): void {
         i = k;
       }
     }
-    out.pairs.push({ v: num, unit, at });
+    out.pairs.push({ v: num, unit, at, size });
   }
 }
 
 export function readBinary(b: Binary): ReadResult {
   const out: ReadResult = { pairs: [], units: new Set() };
-  for (const line of linesOf(b)) readLine(line, line.top / b.h, out);
+  for (const line of linesOf(b)) readLine(line, line.top / b.h, line.height / b.h, out);
+  // The reading is the display's big digits: numbers in much smaller print (labels, buttons) are not.
+  const biggest = out.pairs.reduce((m, p) => Math.max(m, p.size), 0);
+  out.pairs = out.pairs.filter((p) => p.size >= biggest * 0.5);
   return out;
 }
