@@ -60,7 +60,7 @@ export function binarisations(img: Rgba): Binary[] {
 export function pool(reads: ReadResult[]): string {
   const pairs = new Map<string, PooledPair>();
   const units = { kN: 0, MPa: 0 };
-  const values = new Map<string, { n: number; at: number; order: number }>();
+  const values = new Map<string, { n: number; at: number; size: number; order: number }>();
   for (const r of reads) {
     const seen = new Set<string>();
     const seenV = new Set<string>();
@@ -80,17 +80,20 @@ export function pool(reads: ReadResult[]): string {
         if (q) {
           q.n++;
           q.at += p.at;
-        } else values.set(p.v, { n: 1, at: p.at, order: values.size });
+          q.size += p.size;
+        } else values.set(p.v, { n: 1, at: p.at, size: p.size, order: values.size });
       }
     }
     for (const u of r.units) units[u]++;
   }
   const pooled = [...pairs.values()].map((p) => ({ ...p, at: p.at / p.n }));
   pooled.sort((a, b) => b.n - a.n || a.at - b.at);
-  const vals = [...values.entries()].map(([v, q]) => ({ v, n: q.n, at: q.at / q.n, order: q.order }));
+  const vals = [...values.entries()].map(([v, q]) => ({ v, n: q.n, at: q.at / q.n, size: q.size / q.n, order: q.order }));
   const maxN = vals.reduce((m, x) => Math.max(m, x.n), 0);
+  const maxSize = vals.reduce((m, x) => (x.n >= 2 ? Math.max(m, x.size) : m), 0);
   // Candidates are seen in two reads at least: a value read once is as likely noise as a misreading.
-  const strong = vals.filter((x) => x.n >= Math.max(2, Math.ceil(maxN / 2)));
+  // First the display's big readings, from the top line down.
+  const strong = vals.filter((x) => x.n >= 2 && x.size >= maxSize * 0.6 && x.n >= Math.ceil(maxN / 3));
   const weak = vals.filter((x) => !strong.includes(x) && x.n >= 2);
   // Strong readings from the top line down; on one line, the most often seen first.
   strong.sort((a, b) => a.at - b.at);

@@ -84,7 +84,13 @@ export function readLine(line: Line, at: number, size: number, out: ReadResult):
       j++;
       text += tokens[j].c;
     }
+    const start = i;
     i = j + 1;
+    // Digits run into letters of their own size: a word (a label's "O" is no zero).
+    const before = tokens[start - 1];
+    if (before && before.kind === "other" && before.box.y1 - before.box.y0 + 1 >= hd * 0.72) {
+      if (tokens[start].box.x0 - before.box.x1 < hd * 0.5) continue;
+    }
     const num = text.replace(/^\.+|\.+$/g, "");
     if (!/^\d+(\.\d+)?$/.test(num)) continue;
     // The unit: the words right after the number.
