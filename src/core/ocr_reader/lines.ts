@@ -239,7 +239,8 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
     let host: typeof small | null = null;
     let bestGap = Infinity;
     for (const big of list) {
-      if (big === small || big.n < 2) continue;
+      // A host is a line: two glyphs or more, or one wide glyph (digits run together).
+      if (big === small || (big.n < 2 && big.ub - big.ua < big.vb - big.va)) continue;
       const hb = big.vb - big.va + 1;
       if (hb <= hs) continue;
       // The gap to the nearest glyph of the bigger chain.
@@ -276,7 +277,10 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
   // Pixels of each line in the upright frame, to measure the slant of its glyphs.
   for (let gi = 0; gi < groups.length; gi++) {
     const g = groups[gi];
-    if (glyphCount[gi] < minGlyphs) continue;
+    if (glyphCount[gi] < minGlyphs) {
+      const only = chains.get(lfind(gIndex.get(find(g[0])) as number));
+      if (!only || only.ub - only.ua < only.vb - only.va) continue;
+    }
     let top = Infinity;
     let bottom = -Infinity;
     let bx0 = w;
