@@ -44,8 +44,9 @@ function learnDigits(name: string, draw: Draw): void {
   // One digit per picture, so that a face's tight spacing never joins two.
   for (const d of "0123456789") {
     const lines = linesFromCanvas((g) => draw(g, d, 40, 150), 260, 200);
-    if (lines.length !== 1) throw new Error(`${name} ${d}: ${lines.length} lines`);
-    const line = lines[0];
+    if (!lines.length) throw new Error(`${name} ${d}: not found`);
+    // The glyph itself is the tallest line (a dotted zero's dot is one of its own).
+    const line = lines.reduce((a, b) => (b.height > a.height ? b : a));
     const box = union(line.boxes);
     const s = shapeOf(line.px, line.w, box, GLYPH_GRID[0], GLYPH_GRID[1]);
     digitRows.push(`  ["${d}", ${s.aspect.toFixed(3)}, "${packShape(s)}"], // ${name}`);

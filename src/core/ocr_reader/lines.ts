@@ -158,6 +158,10 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
       const q = byX[j];
       if (c.x0[q] > c.x1[p] + ep + maxExt) break;
       if (c.area[q] < speck) continue;
+      // Parts of one glyph are of a size; a frame around the digits is not one of them.
+      const dp = Math.max(c.x1[p] - c.x0[p], c.y1[p] - c.y0[p]) + 1;
+      const dq = Math.max(c.x1[q] - c.x0[q], c.y1[q] - c.y0[q]) + 1;
+      if (Math.max(dp, dq) > 4 * Math.min(dp, dq)) continue;
       const e = Math.max(ep, ext(q));
       if (c.x0[q] > c.x1[p] + e || c.x0[p] > c.x1[q] + e || c.y0[q] > c.y1[p] + e || c.y0[p] > c.y1[q] + e) continue;
       const rp = find(p);
@@ -243,6 +247,8 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
       if (big === small || (big.n < 2 && big.ub - big.ua < big.vb - big.va)) continue;
       const hb = big.vb - big.va + 1;
       if (hb <= hs) continue;
+      // Unit letters are a third of the digits' height or more; only specks and points may be smaller.
+      if (hb > 3.5 * hs && !(small.ub - small.ua < 0.5 * hb)) continue;
       // The gap to the nearest glyph of the bigger chain.
       let gap = Infinity;
       for (const m of big.members) gap = Math.min(gap, Math.max(G[m].ua - small.ub, small.ua - G[m].ub));
