@@ -439,11 +439,11 @@ export function glyphBoxes(px0: Uint8Array, lw: number): { px: Uint8Array; boxes
   for (let l = 1; l <= n; l++) {
     const bw = c.x1[l] - c.x0[l] + 1;
     const bh = c.y1[l] - c.y0[l] + 1;
-    if (bh > LINE_H * 0.34 || bw > LINE_H * 0.38 || c.y1[l] < LINE_H * 0.8) continue;
-    if (bw > bh * 2 || bh > bw * 2 || c.area[l] < 3 || c.area[l] < bw * bh * 0.6) continue;
+    if (bh > LINE_H * 0.34 || bw > LINE_H * 0.38 || c.y1[l] < LINE_H * 0.7) continue;
+    if (bw > bh * 2 || bh > bw * 2 || c.area[l] < 3 || c.area[l] < bw * bh * 0.45) continue;
     let alone = true;
     for (let o = 1; o <= n && alone; o++)
-      if (o !== l && c.area[o] >= 3 && Math.min(c.x1[o], c.x1[l]) - Math.max(c.x0[o], c.x0[l]) + 1 > bw * 0.3)
+      if (o !== l && c.area[o] >= 3 && Math.min(c.x1[o], c.x1[l]) - Math.max(c.x0[o], c.x0[l]) + 1 > bw * 0.45)
         alone = false;
     if (alone) point[l] = 1;
   }

@@ -44,6 +44,59 @@ function union(boxes: Box[]): Box {
   return u;
 }
 
+/**
+ * A digit with its decimal point run into it (blur): the columns at its right with ink only near the
+ * baseline are cut off as the point, and the rest read as a digit.
+ */
+function splitPoint(line: Line, box: Box, hd: number): { tokens: Token[]; score: number } | null {
+  let u = box.x1;
+  for (; u > box.x0; u--) {
+    let top = -1;
+    for (let v = box.y0; v <= box.y1; v++)
+      if (line.px[v * line.w + u]) {
+        top = v;
+        break;
+      }
+    if (top >= 0 && top < box.y1 - hd * 0.3) break;
+  }
+  const run = box.x1 - u;
+  if (run < hd * 0.06 || run > hd * 0.35) return null;
+  const digit = trim(line, { ...box, x1: u });
+  const point = trim(line, { ...box, x0: u + 1 });
+  if (!digit || !point) return null;
+  const m = matchDigit(line.px, line.w, digit);
+  if (m.score < DIGIT_MIN) return null;
+  const pw = point.x1 - point.x0 + 1;
+  const ph = point.y1 - point.y0 + 1;
+  if (ph > hd * 0.3 || pw > ph * 2.2 || ph > pw * 2.2) return null;
+  return {
+    tokens: [
+      { box: digit, kind: "digit", c: m.c },
+      { box: point, kind: "point", c: "." },
+    ],
+    score: m.score,
+  };
+}
+
+/** The box shrunk to the ink inside it, or null when there is none. */
+function trim(line: Line, b: Box): Box | null {
+  let y0 = Infinity;
+  let y1 = -1;
+  let x0 = Infinity;
+  let x1 = -1;
+  let ink = 0;
+  for (let v = b.y0; v <= b.y1; v++)
+    for (let u = b.x0; u <= b.x1; u++)
+      if (line.px[v * line.w + u]) {
+        ink++;
+        y0 = Math.min(y0, v);
+        y1 = Math.max(y1, v);
+        x0 = Math.min(x0, u);
+        x1 = Math.max(x1, u);
+      }
+  return ink ? { x0, x1, y0, y1, ink } : null;
+}
+
 /** Reads one redrawn line: its numbers, each with the unit word right after it (or none). */
 export function readLine(line: Line, at: number, size: number, out: ReadResult): void {
   const boxes = line.boxes;
@@ -58,16 +111,27 @@ export function readLine(line: Line, at: number, size: number, out: ReadResult):
     }
   }
   if (hd < LINE_H * 0.5) return;
-  const tokens: Token[] = boxes.map((box) => {
-    const bw = box.x1 - box.x0 + 1;
+  const tokens: Token[] = [];
+  for (const box of boxes) {
     const bh = box.y1 - box.y0 + 1;
-    if (box.point && box.y1 >= bottom - hd * 0.15) return { box, kind: "point", c: "." };
+    if (box.point && box.y1 >= bottom - hd * 0.15) {
+      tokens.push({ box, kind: "point", c: "." });
+      continue;
+    }
     if (bh >= hd * 0.72) {
       const m = matchDigit(line.px, line.w, box);
-      if (m.score >= DIGIT_MIN) return { box, kind: "digit", c: m.c };
+      const split = splitPoint(line, box, hd);
+      if (split && split.score >= m.score - 0.02) {
+        tokens.push(...split.tokens);
+        continue;
+      }
+      if (m.score >= DIGIT_MIN) {
+        tokens.push({ box, kind: "digit", c: m.c });
+        continue;
+      }
     }
-    return { box, kind: "other", c: "?" };
-  });
+    tokens.push({ box, kind: "other", c: "?" });
+  }
   let i = 0;
   while (i < tokens.length) {
     if (tokens[i].kind !== "digit") {
