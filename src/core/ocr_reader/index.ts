@@ -3,6 +3,7 @@
 // the unit word beside each, pooled into the result the display-reading card decides on.
 import { boxMean, histogram, localThreshold, otsu, percentile, threshold, toGrays, integral, type Binary, type Gray, type Rgba } from "./image";
 import { readBinary, type ReadResult } from "./read";
+import { WORK_SIDE } from "./image";
 
 export type { Rgba } from "./image";
 
@@ -116,6 +117,46 @@ export function pool(reads: ReadResult[]): string {
 }
 
 /**
+ * The part of the photo around the readings found, at full resolution: more reads of a display that
+ * fills only a small part of the photo (taken from afar). Null when there is nothing to zoom into.
+ */
+function cropAround(img: Rgba, first: { b: Binary; r: ReadResult }[]): { img: Rgba; y: number } | null {
+  let biggest = 0;
+  for (const { r } of first) for (const p of r.pairs) biggest = Math.max(biggest, p.size);
+  if (!biggest) return null;
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const { b, r } of first) {
+    const k = img.width / b.w;
+    for (const p of r.pairs) {
+      if (p.size < biggest * 0.6) continue;
+      const pad = (p.box.y1 - p.box.y0 + 1) * k;
+      x0 = Math.min(x0, p.box.x0 * k - pad);
+      x1 = Math.max(x1, (p.box.x1 + 1) * k + pad * 2);
+      y0 = Math.min(y0, p.box.y0 * k - pad * 0.6);
+      y1 = Math.max(y1, (p.box.y1 + 1) * k + pad * 0.6);
+    }
+  }
+  const cx0 = Math.max(0, Math.floor(x0));
+  const cy0 = Math.max(0, Math.floor(y0));
+  const cx1 = Math.min(img.width, Math.ceil(x1));
+  const cy1 = Math.min(img.height, Math.ceil(y1));
+  const cw = cx1 - cx0;
+  const ch = cy1 - cy0;
+  // Worth it only when the crop is much smaller than the photo and big enough to read.
+  if (cw < 16 || ch < 16 || cw * ch > img.width * img.height * 0.35) return null;
+  if (Math.max(img.width, img.height) <= WORK_SIDE * 1.05 && cw * ch > img.width * img.height * 0.2) return null;
+  const data = new Uint8ClampedArray(cw * ch * 4);
+  for (let y = 0; y < ch; y++) {
+    const from = ((cy0 + y) * img.width + cx0) * 4;
+    data.set(img.data.subarray(from, from + cw * 4), y * cw * 4);
+  }
+  return { img: { width: cw, height: ch, data }, y: cy0 };
+}
+
+/**
  * Reads the numbers on a photo of a display, given as RGBA pixels, and gives the result JSON text
  * ("unit", "units", "pairs", "cands"). Never throws: anything it cannot read gives no candidates.
  */
@@ -126,7 +167,14 @@ export function readDisplay(img: Rgba): string {
     if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1) return EMPTY;
     if (w * h > MAX_PIXELS || !img.data || img.data.length < w * h * 4) return EMPTY;
     if (w < 8 || h < 8) return EMPTY;
-    return pool(binarisations(img).map(readBinary));
+    const first = binarisations(img).map((b) => ({ b, r: readBinary(b) }));
+    const reads = first.map((x) => x.r);
+    const crop = cropAround(img, first);
+    if (crop) {
+      const frame = { top: crop.y / h, height: crop.img.height / h };
+      for (const b of binarisations(crop.img)) reads.push(readBinary(b, frame));
+    }
+    return pool(reads);
   } catch {
     return EMPTY;
   }

@@ -20,6 +20,11 @@ export interface Box {
 export interface Line {
   /** Top of the line in the working image (for ordering lines from the top). */
   top: number;
+  /** Box of the line's parts in the working image. */
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
   /** Height in the working image, in pixels. */
   height: number;
   /** The line redrawn upright, LINE_H high, 1 for foreground. */
@@ -387,7 +392,7 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
         if (hit * 2 >= sub * sub) px[v * lw + u] = 1;
       }
     const cut = glyphBoxes(px, lw);
-    lines.push({ top, height, w: lw, px: cut.px, boxes: cut.boxes });
+    lines.push({ top, height, x0: bx0, y0: by0, x1: bx1, y1: by1, w: lw, px: cut.px, boxes: cut.boxes });
   }
   lines.sort((p, q) => p.top - q.top);
   return lines;

@@ -15,6 +15,8 @@ export interface ReadPair {
   at: number;
   /** Height of the line's glyphs over the image height. */
   size: number;
+  /** Box of the line in the binary image's pixels. */
+  box: { x0: number; y0: number; x1: number; y1: number };
 }
 
 export interface ReadResult {
@@ -99,6 +101,7 @@ function trim(line: Line, b: Box): Box | null {
 
 /** Reads one redrawn line: its numbers, each with the unit word right after it (or none). */
 export function readLine(line: Line, at: number, size: number, out: ReadResult): void {
+  const where = { x0: line.x0, y0: line.y0, x1: line.x1, y1: line.y1 };
   const boxes = line.boxes;
   if (!boxes.length) return;
   let hd = 0;
@@ -177,13 +180,18 @@ export function readLine(line: Line, at: number, size: number, out: ReadResult):
         i = k;
       }
     }
-    out.pairs.push({ v: num, unit, at, size });
+    out.pairs.push({ v: num, unit, at, size, box: where });
   }
 }
 
-export function readBinary(b: Binary): ReadResult {
+/**
+ * One read. `frame` places the binary image in the photo (a crop): its top and height in the photo's
+ * heights, so that where a line sits compares across reads.
+ */
+export function readBinary(b: Binary, frame = { top: 0, height: 1 }): ReadResult {
   const out: ReadResult = { pairs: [], units: new Set() };
-  for (const line of linesOf(b)) readLine(line, line.top / b.h, line.height / b.h, out);
+  const k = frame.height / b.h;
+  for (const line of linesOf(b)) readLine(line, frame.top + line.top * k, line.height * k, out);
   // The reading is the display's big digits: numbers in much smaller print (labels, buttons) are not.
   const biggest = out.pairs.reduce((m, p) => Math.max(m, p.size), 0);
   out.pairs = out.pairs.filter((p) => p.size >= biggest * 0.5);
