@@ -96,13 +96,25 @@ export function pool(reads: ReadResult[]): string {
   // First the display's big readings, from the top line down.
   const strong = vals.filter((x) => x.n >= 2 && x.size >= maxSize * 0.6 && x.n >= Math.ceil(maxN / 3));
   const weak = vals.filter((x) => !strong.includes(x) && x.n >= 2);
-  // Strong readings from the top line down; on one line, the most often seen first.
+  // Strong readings from the top line down. On one line: first a value seen with its unit in two reads,
+  // then one that is not a piece of a longer reading there (a missed digit or point), then the most seen.
+  const withUnit = (v: string) => pooled.reduce((m, p) => (p.v === v && p.unit ? Math.max(m, p.n) : m), 0);
+  const pieceOf = (a: string, line: typeof strong) =>
+    line.some((b) => b.v !== a && b.v.length > a.length && (b.v.startsWith(a) || b.v.endsWith(a) || b.v.replace(".", "") === a));
   strong.sort((a, b) => a.at - b.at);
   const ordered: typeof strong = [];
   for (let i = 0; i < strong.length; ) {
     let j = i + 1;
-    while (j < strong.length && strong[j].at - strong[j - 1].at < 0.05) j++;
-    ordered.push(...strong.slice(i, j).sort((a, b) => b.n - a.n || a.order - b.order));
+    while (j < strong.length && strong[j].at - strong[j - 1].at < 0.5 * Math.max(strong[j].size, strong[j - 1].size)) j++;
+    const line = strong.slice(i, j);
+    const key = (x: (typeof strong)[number]) => [withUnit(x.v) >= 2 ? 0 : 1, pieceOf(x.v, line) ? 1 : 0, -x.n, x.order];
+    line.sort((a, b) => {
+      const ka = key(a);
+      const kb = key(b);
+      for (let k = 0; k < ka.length; k++) if (ka[k] !== kb[k]) return ka[k] - kb[k];
+      return 0;
+    });
+    ordered.push(...line);
     i = j;
   }
   weak.sort((a, b) => b.n - a.n || a.at - b.at);
