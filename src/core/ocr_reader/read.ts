@@ -180,6 +180,8 @@ export function readLine(line: Line, at: number, size: number, out: ReadResult):
         i = k;
       }
     }
+    // A lone digit with no unit is as likely a stray mark (noise, a bar) as a reading.
+    if (num.length === 1 && !unit) continue;
     out.pairs.push({ v: num, unit, at, size, box: where });
   }
 }
