@@ -76,26 +76,32 @@ export async function run(): Promise<void> {
       `ocr: worker ${(workerGz / 1024).toFixed(1)} KB gzip (goal ≤ 400), loaded before the first photo: ${beforeFirst ? "yes" : "no"}; ` +
         `first photo with the worker's start ${first.ms.toFixed(0)} ms`,
     );
-    console.log("| set | images read | lines read | median ms/photo | slowest ms |");
-    console.log("|---|---|---|---|---|");
+    // Chromium slows only the page's own thread, not workers: the time at ×4 is taken by running the same
+    // built reader on the page thread; the worker's time (as shipped, not slowed) is shown beside it.
+    console.log("| set | images read | lines read | ms/photo at CPU ×4, median | slowest | worker ms, median (not slowed) |");
+    console.log("|---|---|---|---|---|---|");
     const failures: string[] = [];
     for (const [set, photos] of sets) {
       let read = 0;
       let lines = 0;
       let linesRead = 0;
-      const times: number[] = [];
+      const slowed: number[] = [];
+      const inWorker: number[] = [];
       for (const p of photos) {
         const r = await page.evaluate((d) => window.__readPhoto(d), p.dataUrl);
-        times.push(r.ms);
+        inWorker.push(r.ms);
+        const here = await page.evaluate((d) => window.__readHere(d), p.dataUrl);
+        slowed.push(here.ms);
         const s = score(p.truth, r.text);
         lines += s.lines;
         linesRead += s.linesRead;
         if (s.read) read++;
         else failures.push(`${set} ${p.name}: missed ${s.missed.join("; ")}`);
       }
+      const pc = (a: number, b: number) => `${a}/${b} (${((100 * a) / b).toFixed(0)} %)`;
       console.log(
-        `| ${set} | ${read}/${photos.length} (${((100 * read) / photos.length).toFixed(0)} %) | ${linesRead}/${lines} (${((100 * linesRead) / lines).toFixed(0)} %) | ` +
-          `${median(times).toFixed(0)} | ${Math.max(...times).toFixed(0)} |`,
+        `| ${set} | ${pc(read, photos.length)} | ${pc(linesRead, lines)} | ${median(slowed).toFixed(0)} | ` +
+          `${Math.max(...slowed).toFixed(0)} | ${median(inWorker).toFixed(0)} |`,
       );
     }
     console.log("ocr goals: every shared image read; ≥ 90 % of the hard-set lines; ≤ 1500 ms per photo at CPU ×4");

@@ -1,7 +1,7 @@
 // The hard set of display photos, drawn afresh (and identically) on every run: tilted up to ±6°,
 // perspective, blur, noise, glare, uneven light, small digits, labels and buttons around the display,
 // saved as JPEG at quality 40. Also the scoring shared by the bench and the tests.
-import { createCanvas, type SKRSContext2D } from "@napi-rs/canvas";
+import { createCanvas, type Canvas, type SKRSContext2D } from "@napi-rs/canvas";
 import { drawDots, registerFaces } from "../tools/display-glyphs";
 
 export interface Truth {
@@ -58,7 +58,7 @@ function value(r: () => number): string {
 }
 
 /** The display alone, crisp: one or two lines, right-aligned digits with the unit after them. */
-function drawDisplay(st: Style, rows: Truth[]): ReturnType<typeof createCanvas> {
+function drawDisplay(st: Style, rows: Truth[]): Canvas {
   if (st.kind === "dots") {
     const lines = rows.map((t) => (t.value.padStart(6) + " " + t.unit).padEnd(10));
     const pitch = 11;

@@ -3,6 +3,7 @@
 // Run: npx tsx tools/gen-display-shapes.ts
 import { createCanvas } from "@napi-rs/canvas";
 import { writeFileSync } from "node:fs";
+import { format } from "prettier";
 import { drawDots, registerFaces, SEG_FACES, TEXT_FACES } from "./display-glyphs";
 import { histogram, otsu, threshold, toGrays } from "../src/core/ocr_reader/image";
 import { linesOf } from "../src/core/ocr_reader/read";
@@ -96,5 +97,8 @@ export const WORD_SHAPES: ReadonlyArray<readonly [string, number, string]> = [
 ${wordRows.join("\n")}
 ];
 `;
-writeFileSync(new URL("../src/core/ocr_reader/templates.ts", import.meta.url), out);
+writeFileSync(
+  new URL("../src/core/ocr_reader/templates.ts", import.meta.url),
+  await format(out, { parser: "typescript", printWidth: 110 }),
+);
 console.log(`${digitRows.length} digit shapes, ${wordRows.length} word shapes`);

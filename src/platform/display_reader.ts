@@ -8,7 +8,10 @@ type Answer = { id?: unknown; text?: unknown };
 
 let worker: Worker | null = null;
 let nextId = 1;
-const waiting = new Map<number, { done: (text: string | null) => void; timer: ReturnType<typeof setTimeout> }>();
+const waiting = new Map<
+  number,
+  { done: (text: string | null) => void; timer: ReturnType<typeof setTimeout> }
+>();
 
 function settle(id: number, text: string | null): void {
   const w = waiting.get(id);

@@ -7,7 +7,8 @@ const DECODE_SIDE = 1920;
 
 function bytesOf(dataUrl: string): Uint8Array | null {
   const comma = dataUrl.lastIndexOf(",");
-  if (!dataUrl.startsWith("data:image/") || comma < 0 || !/;base64$/.test(dataUrl.slice(0, comma))) return null;
+  if (!dataUrl.startsWith("data:image/") || comma < 0 || !/;base64$/.test(dataUrl.slice(0, comma)))
+    return null;
   try {
     const bin = atob(dataUrl.slice(comma + 1));
     const out = new Uint8Array(bin.length);

@@ -146,7 +146,13 @@ export function integral(g: Gray): Float64Array {
  * Local threshold: foreground where the pixel differs from the mean of its (2r+1)² window by more than
  * `offset` in the chosen direction. Copes with uneven light and glare that defeat one global level.
  */
-export function localThreshold(g: Gray, sat: Float64Array, r: number, offset: number, bright: boolean): Binary {
+export function localThreshold(
+  g: Gray,
+  sat: Float64Array,
+  r: number,
+  offset: number,
+  bright: boolean,
+): Binary {
   const { w, h, px } = g;
   const out = new Uint8Array(w * h);
   const W1 = w + 1;

@@ -1,7 +1,19 @@
 // The display reader: several independent reads of one photo of a testing machine's display (global and
 // local thresholds, two grey conversions, a smoothed copy), each finding the numbers on the display and
 // the unit word beside each, pooled into the result the display-reading card decides on.
-import { boxMean, histogram, localThreshold, otsu, percentile, threshold, toGrays, integral, type Binary, type Gray, type Rgba } from "./image";
+import {
+  boxMean,
+  histogram,
+  localThreshold,
+  otsu,
+  percentile,
+  threshold,
+  toGrays,
+  integral,
+  type Binary,
+  type Gray,
+  type Rgba,
+} from "./image";
 import { readBinary, type ReadResult } from "./read";
 import { WORK_SIDE } from "./image";
 
@@ -89,7 +101,13 @@ export function pool(reads: ReadResult[]): string {
   }
   const pooled = [...pairs.values()].map((p) => ({ ...p, at: p.at / p.n }));
   pooled.sort((a, b) => b.n - a.n || a.at - b.at);
-  const vals = [...values.entries()].map(([v, q]) => ({ v, n: q.n, at: q.at / q.n, size: q.size / q.n, order: q.order }));
+  const vals = [...values.entries()].map(([v, q]) => ({
+    v,
+    n: q.n,
+    at: q.at / q.n,
+    size: q.size / q.n,
+    order: q.order,
+  }));
   const maxN = vals.reduce((m, x) => Math.max(m, x.n), 0);
   const maxSize = vals.reduce((m, x) => (x.n >= 2 ? Math.max(m, x.size) : m), 0);
   // Candidates are seen in two reads at least: a value read once is as likely noise as a misreading.
@@ -100,14 +118,28 @@ export function pool(reads: ReadResult[]): string {
   // then one that is not a piece of a longer reading there (a missed digit or point), then the most seen.
   const withUnit = (v: string) => pooled.reduce((m, p) => (p.v === v && p.unit ? Math.max(m, p.n) : m), 0);
   const pieceOf = (a: string, line: typeof strong) =>
-    line.some((b) => b.v !== a && b.v.length > a.length && (b.v.startsWith(a) || b.v.endsWith(a) || b.v.replace(".", "") === a));
+    line.some(
+      (b) =>
+        b.v !== a &&
+        b.v.length > a.length &&
+        (b.v.startsWith(a) || b.v.endsWith(a) || b.v.replace(".", "") === a),
+    );
   strong.sort((a, b) => a.at - b.at);
   const ordered: typeof strong = [];
-  for (let i = 0; i < strong.length; ) {
+  for (let i = 0; i < strong.length;) {
     let j = i + 1;
-    while (j < strong.length && strong[j].at - strong[j - 1].at < 0.5 * Math.max(strong[j].size, strong[j - 1].size)) j++;
+    while (
+      j < strong.length &&
+      strong[j].at - strong[j - 1].at < 0.5 * Math.max(strong[j].size, strong[j - 1].size)
+    )
+      j++;
     const line = strong.slice(i, j);
-    const key = (x: (typeof strong)[number]) => [withUnit(x.v) >= 2 ? 0 : 1, pieceOf(x.v, line) ? 1 : 0, -x.n, x.order];
+    const key = (x: (typeof strong)[number]) => [
+      withUnit(x.v) >= 2 ? 0 : 1,
+      pieceOf(x.v, line) ? 1 : 0,
+      -x.n,
+      x.order,
+    ];
     line.sort((a, b) => {
       const ka = key(a);
       const kb = key(b);
@@ -159,7 +191,8 @@ function cropAround(img: Rgba, first: { b: Binary; r: ReadResult }[]): { img: Rg
   const ch = cy1 - cy0;
   // Worth it only when the crop is much smaller than the photo and big enough to read.
   if (cw < 16 || ch < 16 || cw * ch > img.width * img.height * 0.35) return null;
-  if (Math.max(img.width, img.height) <= WORK_SIDE * 1.05 && cw * ch > img.width * img.height * 0.2) return null;
+  if (Math.max(img.width, img.height) <= WORK_SIDE * 1.05 && cw * ch > img.width * img.height * 0.2)
+    return null;
   const data = new Uint8ClampedArray(cw * ch * 4);
   for (let y = 0; y < ch; y++) {
     const from = ((cy0 + y) * img.width + cx0) * 4;

@@ -168,7 +168,8 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
       const dq = Math.max(c.x1[q] - c.x0[q], c.y1[q] - c.y0[q]) + 1;
       if (Math.max(dp, dq) > 4 * Math.min(dp, dq)) continue;
       const e = Math.max(ep, ext(q));
-      if (c.x0[q] > c.x1[p] + e || c.x0[p] > c.x1[q] + e || c.y0[q] > c.y1[p] + e || c.y0[p] > c.y1[q] + e) continue;
+      if (c.x0[q] > c.x1[p] + e || c.x0[p] > c.x1[q] + e || c.y0[q] > c.y1[p] + e || c.y0[p] > c.y1[q] + e)
+        continue;
       const rp = find(p);
       const rq = find(q);
       if (rp !== rq) root[rq] = rp;
@@ -227,7 +228,10 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
   // Pass 2, whole chains: a smaller chain inside the height of a line of two glyphs or more, and close
   // to it, joins it (the unit letters beside the digits, a decimal point). Single tall parts such as a
   // frame's side never take others in.
-  const chains = new Map<number, { va: number; vb: number; ua: number; ub: number; n: number; members: number[] }>();
+  const chains = new Map<
+    number,
+    { va: number; vb: number; ua: number; ub: number; n: number; members: number[] }
+  >();
   for (let i = 0; i < G.length; i++) {
     const r = lfind(i);
     const q = G[i];
@@ -448,7 +452,11 @@ export function glyphBoxes(px0: Uint8Array, lw: number): { px: Uint8Array; boxes
     if (bw > bh * 2 || bh > bw * 2 || c.area[l] < 3 || c.area[l] < bw * bh * 0.45) continue;
     let alone = true;
     for (let o = 1; o <= n && alone; o++)
-      if (o !== l && c.area[o] >= 3 && Math.min(c.x1[o], c.x1[l]) - Math.max(c.x0[o], c.x0[l]) + 1 > bw * 0.45)
+      if (
+        o !== l &&
+        c.area[o] >= 3 &&
+        Math.min(c.x1[o], c.x1[l]) - Math.max(c.x0[o], c.x0[l]) + 1 > bw * 0.45
+      )
         alone = false;
     if (alone) point[l] = 1;
   }
