@@ -40,7 +40,11 @@ function brightInk(g: Gray, level: number): boolean {
   return above < g.px.length / 2;
 }
 
-export function binarisations(img: Rgba): Binary[] {
+/**
+ * The binarisations of a photo, one per read. A crop around the display (`crop`) goes without the
+ * wide bright window, which adds least there.
+ */
+export function binarisations(img: Rgba, crop = false): Binary[] {
   const { lum, max } = toGrays(img);
   const out: Binary[] = [];
   const hl = histogram(lum);
@@ -61,7 +65,7 @@ export function binarisations(img: Rgba): Binary[] {
   const r2 = Math.max(9, Math.round(side / 4));
   out.push(localThreshold(soft, sat, r1, offset, true));
   out.push(localThreshold(soft, sat, r1, offset, false));
-  out.push(localThreshold(soft, sat, r2, offset, true));
+  if (!crop) out.push(localThreshold(soft, sat, r2, offset, true));
   out.push(localThreshold(soft, sat, r2, offset, false));
   const hmRange = percentile(hm, 0.98) - percentile(hm, 0.02);
   const softMax = boxMean(max, integral(max), 1);
@@ -217,7 +221,7 @@ export function readDisplay(img: Rgba): string {
     const crop = cropAround(img, first);
     if (crop) {
       const frame = { top: crop.y / h, height: crop.img.height / h };
-      for (const b of binarisations(crop.img)) reads.push(readBinary(b, frame));
+      for (const b of binarisations(crop.img, true)) reads.push(readBinary(b, frame));
     }
     return pool(reads);
   } catch {
