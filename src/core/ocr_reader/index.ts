@@ -194,7 +194,7 @@ function cropAround(img: Rgba, first: { b: Binary; r: ReadResult }[]): { img: Rg
   const cw = cx1 - cx0;
   const ch = cy1 - cy0;
   // Worth it only when the crop is much smaller than the photo and big enough to read.
-  if (cw < 16 || ch < 16 || cw * ch > img.width * img.height * 0.35) return null;
+  if (cw < 16 || ch < 16 || cw * ch > img.width * img.height * 0.6) return null;
   if (Math.max(img.width, img.height) <= WORK_SIDE * 1.05 && cw * ch > img.width * img.height * 0.2)
     return null;
   const data = new Uint8ClampedArray(cw * ch * 4);
