@@ -15,7 +15,8 @@ export interface Components {
 export function label(b: Binary): Components {
   const { w, h, px } = b;
   const labels = new Int32Array(w * h);
-  const parent: number[] = [0];
+  let parent = new Int32Array(1024);
+  let next = 1;
   const find = (a: number): number => {
     while (parent[a] !== a) {
       parent[a] = parent[parent[a]];
@@ -47,20 +48,25 @@ export function label(b: Binary): Components {
         if (x < w - 1 && px[u + 1]) l = l ? union(l, labels[u + 1]) : labels[u + 1];
       }
       if (!l) {
-        l = parent.length;
-        parent.push(l);
+        if (next === parent.length) {
+          const grown = new Int32Array(parent.length * 2);
+          grown.set(parent);
+          parent = grown;
+        }
+        l = next++;
+        parent[l] = l;
       }
       labels[o + x] = l;
     }
   }
   // Compact the roots to 1..count.
-  const remap = new Int32Array(parent.length);
+  const remap = new Int32Array(next);
   let count = 0;
-  for (let i = 1; i < parent.length; i++) {
+  for (let i = 1; i < next; i++) {
     const r = find(i);
     if (r === i) remap[i] = ++count;
   }
-  for (let i = 1; i < parent.length; i++) remap[i] = remap[find(i)];
+  for (let i = 1; i < next; i++) remap[i] = remap[find(i)];
   const area = new Int32Array(count + 1);
   const x0 = new Int32Array(count + 1).fill(w);
   const y0 = new Int32Array(count + 1).fill(h);

@@ -17,6 +17,9 @@ import {
 import { readBinary, type ReadResult } from "./read";
 import { WORK_SIDE } from "./image";
 
+/** Long side of the first look at the whole photo. */
+const FIRST_SIDE = 960;
+
 export type { Rgba } from "./image";
 
 type Unit = "kN" | "MPa";
@@ -45,7 +48,8 @@ function brightInk(g: Gray, level: number): boolean {
  * wide bright window, which adds least there.
  */
 export function binarisations(img: Rgba, crop = false): Binary[] {
-  const { lum, max } = toGrays(img);
+  // The whole photo is looked at coarser than a crop: the crop's reads bring back the fine detail.
+  const { lum, max } = toGrays(img, crop ? WORK_SIDE : FIRST_SIDE);
   const out: Binary[] = [];
   const hl = histogram(lum);
   const tl = otsu(hl);
@@ -195,7 +199,7 @@ function cropAround(img: Rgba, first: { b: Binary; r: ReadResult }[]): { img: Rg
   const ch = cy1 - cy0;
   // Worth it only when the crop is much smaller than the photo and big enough to read.
   if (cw < 16 || ch < 16 || cw * ch > img.width * img.height * 0.6) return null;
-  if (Math.max(img.width, img.height) <= WORK_SIDE * 1.05 && cw * ch > img.width * img.height * 0.2)
+  if (Math.max(img.width, img.height) <= FIRST_SIDE * 1.05 && cw * ch > img.width * img.height * 0.2)
     return null;
   const data = new Uint8ClampedArray(cw * ch * 4);
   for (let y = 0; y < ch; y++) {

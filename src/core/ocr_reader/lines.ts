@@ -61,7 +61,7 @@ export function estimateTilt(b: Binary, c: Components, keep: Uint8Array): number
   let fg = 0;
   for (let i = 0; i < c.labels.length; i++) if (keep[c.labels[i]]) fg++;
   if (fg < 20) return 0;
-  const stride = Math.max(1, Math.floor(Math.sqrt(fg / 12000)));
+  const stride = Math.max(1, Math.floor(Math.sqrt(fg / 5000)));
   const xs: number[] = [];
   const ys: number[] = [];
   for (let y = 0; y < h; y += stride)
@@ -87,7 +87,7 @@ export function estimateTilt(b: Binary, c: Components, keep: Uint8Array): number
     for (let i = 0; i < diag; i++) s += bins[i] * bins[i];
     return s;
   };
-  for (let deg = -8; deg <= 8; deg += 1.5) {
+  for (let deg = -8; deg <= 8; deg += 2) {
     const s = score((deg * Math.PI) / 180) * (deg === 0 ? 1.0001 : 1);
     if (s > best) {
       best = s;
