@@ -24,16 +24,25 @@ interface Photo {
 }
 
 function sharedSet(): Photo[] {
-  const manifest = JSON.parse(readFileSync(join(shared, "manifest.json"), "utf8")) as { file: string; truth: Truth[] }[];
+  const manifest = JSON.parse(readFileSync(join(shared, "manifest.json"), "utf8")) as {
+    file: string;
+    truth: Truth[];
+  }[];
   return manifest.map((m) => {
     const name = m.file.replace(/^fixtures\//, "");
     const type = name.endsWith(".png") ? "image/png" : "image/jpeg";
-    return { name, truth: m.truth, dataUrl: `data:${type};base64,${readFileSync(join(shared, name)).toString("base64")}` };
+    return {
+      name,
+      truth: m.truth,
+      dataUrl: `data:${type};base64,${readFileSync(join(shared, name)).toString("base64")}`,
+    };
   });
 }
 
 function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? files(join(dir, f)) : [join(dir, f)]));
+  return readdirSync(dir).flatMap((f) =>
+    statSync(join(dir, f)).isDirectory() ? files(join(dir, f)) : [join(dir, f)],
+  );
 }
 
 export async function run(): Promise<void> {
@@ -53,7 +62,11 @@ export async function run(): Promise<void> {
   await build({ ...common, build: { outDir, emptyOutDir: true, target: "es2022" } });
   const worker = files(outDir).filter((f) => /ocr_worker[^/]*\.js$/.test(f));
   const workerGz = worker.reduce((s, f) => s + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  const server = await preview({ ...common, build: { outDir }, preview: { port: 0, strictPort: false, host: "127.0.0.1" } });
+  const server = await preview({
+    ...common,
+    build: { outDir },
+    preview: { port: 0, strictPort: false, host: "127.0.0.1" },
+  });
   const url = server.resolvedUrls?.local[0];
   const browser = await chromium.launch({ executablePath: exe, headless: true, args: ["--disable-gpu"] });
   try {
@@ -69,7 +82,14 @@ export async function run(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const sets: [string, Photo[]][] = [
       ["shared", sharedSet()],
-      ["hard", hardSet().map((p) => ({ name: p.name, truth: p.truth, dataUrl: `data:image/jpeg;base64,${p.jpeg.toString("base64")}` }))],
+      [
+        "hard",
+        hardSet().map((p) => ({
+          name: p.name,
+          truth: p.truth,
+          dataUrl: `data:image/jpeg;base64,${p.jpeg.toString("base64")}`,
+        })),
+      ],
     ];
     const first = await page.evaluate((d) => window.__readPhoto(d), sets[0][1][0].dataUrl);
     console.log(
@@ -78,8 +98,10 @@ export async function run(): Promise<void> {
     );
     // Chromium slows only the page's own thread, not workers: the time at ×4 is taken by running the same
     // built reader on the page thread; the worker's time (as shipped, not slowed) is shown beside it.
-    console.log("| set | images read | lines read | ms/photo at CPU ×4, median | slowest | worker ms, median (not slowed) |");
-    console.log("|---|---|---|---|---|---|");
+    console.log(
+      "| set | images read | lines read | ms/photo at CPU ×4, median | slowest | decode floor ×4, median | read ÷ floor | worker ms, median (not slowed) |",
+    );
+    console.log("|---|---|---|---|---|---|---|---|");
     const failures: string[] = [];
     for (const [set, photos] of sets) {
       let read = 0;
@@ -87,11 +109,13 @@ export async function run(): Promise<void> {
       let linesRead = 0;
       const slowed: number[] = [];
       const inWorker: number[] = [];
+      const floor: number[] = [];
       for (const p of photos) {
         const r = await page.evaluate((d) => window.__readPhoto(d), p.dataUrl);
         inWorker.push(r.ms);
         const here = await page.evaluate((d) => window.__readHere(d), p.dataUrl);
         slowed.push(here.ms);
+        floor.push((await page.evaluate((d) => window.__readHere(d, true), p.dataUrl)).ms);
         const s = score(p.truth, r.text);
         lines += s.lines;
         linesRead += s.linesRead;
@@ -101,10 +125,13 @@ export async function run(): Promise<void> {
       const pc = (a: number, b: number) => `${a}/${b} (${((100 * a) / b).toFixed(0)} %)`;
       console.log(
         `| ${set} | ${pc(read, photos.length)} | ${pc(linesRead, lines)} | ${median(slowed).toFixed(0)} | ` +
-          `${Math.max(...slowed).toFixed(0)} | ${median(inWorker).toFixed(0)} |`,
+          `${Math.max(...slowed).toFixed(0)} | ${median(floor).toFixed(0)} | ${(median(slowed) / median(floor)).toFixed(1)} | ` +
+          `${median(inWorker).toFixed(0)} |`,
       );
     }
-    console.log("ocr goals: every shared image read; ≥ 90 % of the hard-set lines; ≤ 1500 ms per photo at CPU ×4");
+    console.log(
+      "ocr goals: every shared image read; ≥ 90 % of the hard-set lines; ≤ 1500 ms per photo at CPU ×4",
+    );
     for (const f of failures) console.log(`ocr: not read: ${f}`);
   } finally {
     await browser.close();

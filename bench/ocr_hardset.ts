@@ -39,15 +39,79 @@ type Style = {
 };
 
 const STYLES: Style[] = [
-  { kind: "led", bg: "#0b0b0b", fg: "#ff2a1a", ghost: "rgba(255,40,30,0.12)", font: "SegClassicBold", unitFont: "Sans", unitFg: "#dddddd" },
-  { kind: "led", bg: "#060a06", fg: "#38ff5a", ghost: null, font: "SegClassic", unitFont: "SansBold", unitFg: "#38ff5a" },
-  { kind: "led", bg: "#101018", fg: "#ffb020", ghost: "rgba(255,176,32,0.1)", font: "SegItalic", unitFont: "Liberation", unitFg: "#ffb020" },
-  { kind: "lcd", bg: "#a9b8a0", fg: "#1d2320", ghost: "rgba(20,30,25,0.09)", font: "SegClassicBold", unitFont: "Sans", unitFg: "#1d2320" },
-  { kind: "lcd", bg: "#c8d0c0", fg: "#202828", ghost: "rgba(20,30,25,0.07)", font: "SegModernBold", unitFont: "LiberationBold", unitFg: "#202828" },
-  { kind: "lcd", bg: "#9fb0c8", fg: "#101830", ghost: "rgba(16,24,48,0.08)", font: "SegItalic", unitFont: "Sans", unitFg: "#101830" },
-  { kind: "dots", bg: "#1e3a8c", fg: "#e8f0ff", ghost: "rgba(255,255,255,0.12)", font: "", unitFont: "", unitFg: "" },
+  {
+    kind: "led",
+    bg: "#0b0b0b",
+    fg: "#ff2a1a",
+    ghost: "rgba(255,40,30,0.12)",
+    font: "SegClassicBold",
+    unitFont: "Sans",
+    unitFg: "#dddddd",
+  },
+  {
+    kind: "led",
+    bg: "#060a06",
+    fg: "#38ff5a",
+    ghost: null,
+    font: "SegClassic",
+    unitFont: "SansBold",
+    unitFg: "#38ff5a",
+  },
+  {
+    kind: "led",
+    bg: "#101018",
+    fg: "#ffb020",
+    ghost: "rgba(255,176,32,0.1)",
+    font: "SegItalic",
+    unitFont: "Liberation",
+    unitFg: "#ffb020",
+  },
+  {
+    kind: "lcd",
+    bg: "#a9b8a0",
+    fg: "#1d2320",
+    ghost: "rgba(20,30,25,0.09)",
+    font: "SegClassicBold",
+    unitFont: "Sans",
+    unitFg: "#1d2320",
+  },
+  {
+    kind: "lcd",
+    bg: "#c8d0c0",
+    fg: "#202828",
+    ghost: "rgba(20,30,25,0.07)",
+    font: "SegModernBold",
+    unitFont: "LiberationBold",
+    unitFg: "#202828",
+  },
+  {
+    kind: "lcd",
+    bg: "#9fb0c8",
+    fg: "#101830",
+    ghost: "rgba(16,24,48,0.08)",
+    font: "SegItalic",
+    unitFont: "Sans",
+    unitFg: "#101830",
+  },
+  {
+    kind: "dots",
+    bg: "#1e3a8c",
+    fg: "#e8f0ff",
+    ghost: "rgba(255,255,255,0.12)",
+    font: "",
+    unitFont: "",
+    unitFg: "",
+  },
   { kind: "dots", bg: "#9cc23a", fg: "#16210a", ghost: null, font: "", unitFont: "", unitFg: "" },
-  { kind: "printed", bg: "#f4f4ee", fg: "#111111", ghost: null, font: "Sans", unitFont: "Sans", unitFg: "#111111" },
+  {
+    kind: "printed",
+    bg: "#f4f4ee",
+    fg: "#111111",
+    ghost: null,
+    font: "Sans",
+    unitFont: "Sans",
+    unitFg: "#111111",
+  },
 ];
 
 function value(r: () => number): string {
@@ -96,7 +160,13 @@ function drawDisplay(st: Style, rows: Truth[]): Canvas {
 const LABELS = ["LOAD", "STRESS", "PEAK", "RATE", "TARE", "HOLD"];
 const BUTTONS = ["START", "STOP", "ZERO", "MENU", "ESC", "SET"];
 
-function surround(g: SKRSContext2D, W: number, H: number, box: { x: number; y: number; w: number; h: number }, r: () => number): void {
+function surround(
+  g: SKRSContext2D,
+  W: number,
+  H: number,
+  box: { x: number; y: number; w: number; h: number },
+  r: () => number,
+): void {
   g.fillStyle = "#2b2f33";
   g.font = "26px SansBold";
   g.fillText(LABELS[Math.floor(r() * LABELS.length)], box.x, box.y - 18);
@@ -152,7 +222,17 @@ function photo(seed: number): HardPhoto {
     const sw = disp.width / strips;
     const t = i / (strips - 1) - 0.5;
     const hk = 1 + keystone * t * 2;
-    g.drawImage(disp, sx, 0, sw + 0.5, disp.height, box.x + sx * scale, box.y + (dh - dh * hk) / 2, sw * scale + 0.5, dh * hk);
+    g.drawImage(
+      disp,
+      sx,
+      0,
+      sw + 0.5,
+      disp.height,
+      box.x + sx * scale,
+      box.y + (dh - dh * hk) / 2,
+      sw * scale + 0.5,
+      dh * hk,
+    );
   }
   g.restore();
   // Uneven light and glare.
@@ -224,5 +304,11 @@ export function score(truth: Truth[], text: string | null): Score {
   }
   const firstRight = res.cands?.[0]?.v === truth[0].value;
   if (!firstRight) missed.push(`first candidate ${res.cands?.[0]?.v ?? "none"}`);
-  return { lines: truth.length, linesRead, firstRight, read: linesRead === truth.length && firstRight, missed };
+  return {
+    lines: truth.length,
+    linesRead,
+    firstRight,
+    read: linesRead === truth.length && firstRight,
+    missed,
+  };
 }

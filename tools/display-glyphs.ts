@@ -59,7 +59,16 @@ export const DOTS: Record<string, string[]> = {
 type Ctx = ReturnType<ReturnType<typeof createCanvas>["getContext"]>;
 
 /** Draws a dot-matrix text with its top-left corner at (x, y); `off` draws the unlit dots too. */
-export function drawDots(g: Ctx, text: string, x: number, y: number, pitch: number, on: string, off: string | null, round = true): void {
+export function drawDots(
+  g: Ctx,
+  text: string,
+  x: number,
+  y: number,
+  pitch: number,
+  on: string,
+  off: string | null,
+  round = true,
+): void {
   [...text].forEach((ch, ci) => {
     const gl = DOTS[ch] ?? DOTS[" "];
     for (let r = 0; r < 7; r++)

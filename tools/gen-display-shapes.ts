@@ -13,9 +13,18 @@ import type { Box } from "../src/core/ocr_reader/lines";
 
 registerFaces();
 
-type Draw = (g: ReturnType<ReturnType<typeof createCanvas>["getContext"]>, text: string, x: number, base: number) => number;
+type Draw = (
+  g: ReturnType<ReturnType<typeof createCanvas>["getContext"]>,
+  text: string,
+  x: number,
+  base: number,
+) => number;
 
-function linesFromCanvas(draw: (g: ReturnType<ReturnType<typeof createCanvas>["getContext"]>) => void, w: number, h: number) {
+function linesFromCanvas(
+  draw: (g: ReturnType<ReturnType<typeof createCanvas>["getContext"]>) => void,
+  w: number,
+  h: number,
+) {
   const c = createCanvas(w, h);
   const g = c.getContext("2d");
   g.fillStyle = "#fff";

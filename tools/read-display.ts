@@ -7,7 +7,9 @@ import { readDisplay } from "../src/core/ocr_reader/index";
 
 const EMPTY = readDisplay({ width: 0, height: 0, data: new Uint8Array(0) });
 
-export async function decodeFile(file: string): Promise<{ width: number; height: number; data: Uint8ClampedArray } | null> {
+export async function decodeFile(
+  file: string,
+): Promise<{ width: number; height: number; data: Uint8ClampedArray } | null> {
   try {
     const img = await loadImage(await readFile(file));
     const c = createCanvas(img.width, img.height);

@@ -6,7 +6,7 @@ import { readDisplay } from "src/core/ocr_reader/index";
 declare global {
   interface Window {
     __readPhoto(dataUrl: string): Promise<{ ms: number; text: string | null }>;
-    __readHere(dataUrl: string): Promise<{ ms: number; text: string | null }>;
+    __readHere(dataUrl: string, decodeOnly?: boolean): Promise<{ ms: number; text: string | null }>;
   }
 }
 
@@ -16,7 +16,8 @@ window.__readPhoto = async (dataUrl) => {
   return { ms: performance.now() - t0, text };
 };
 
-window.__readHere = async (dataUrl) => {
+// With `decodeOnly`, the photo is decoded and its pixels taken but not read: the floor under every read.
+window.__readHere = async (dataUrl, decodeOnly = false) => {
   const t0 = performance.now();
   const blob = await (await fetch(dataUrl)).blob();
   const bitmap = await createImageBitmap(blob);
@@ -26,6 +27,8 @@ window.__readHere = async (dataUrl) => {
   const ctx = new OffscreenCanvas(w, h).getContext("2d") as OffscreenCanvasRenderingContext2D;
   ctx.drawImage(bitmap, 0, 0, w, h);
   const img = ctx.getImageData(0, 0, w, h);
+  bitmap.close();
+  if (decodeOnly) return { ms: performance.now() - t0, text: null };
   const text = readDisplay({ width: w, height: h, data: img.data });
   return { ms: performance.now() - t0, text };
 };

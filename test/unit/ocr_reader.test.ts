@@ -5,7 +5,10 @@ import { readDisplay } from "../../src/core/ocr_reader/index";
 import { score, type Truth } from "../../bench/ocr_hardset";
 
 const dir = new URL("../fixtures/display/", import.meta.url);
-const manifest = JSON.parse(readFileSync(new URL("manifest.json", dir), "utf8")) as { file: string; truth: Truth[] }[];
+const manifest = JSON.parse(readFileSync(new URL("manifest.json", dir), "utf8")) as {
+  file: string;
+  truth: Truth[];
+}[];
 
 async function pixels(file: string) {
   const img = await loadImage(readFileSync(new URL(file.replace(/^fixtures\//, ""), dir)));
@@ -28,7 +31,10 @@ describe("display reader over the display images", () => {
     const text = readDisplay(await pixels(file));
     const res = JSON.parse(text) as Result;
     for (const t of truth)
-      expect(res.pairs.find((p) => p.v === t.value && p.unit === t.unit)?.n ?? 0, `${t.value} ${t.unit}`).toBeGreaterThanOrEqual(2);
+      expect(
+        res.pairs.find((p) => p.v === t.value && p.unit === t.unit)?.n ?? 0,
+        `${t.value} ${t.unit}`,
+      ).toBeGreaterThanOrEqual(2);
     expect(res.cands[0]?.v).toBe(truth[0].value);
     expect(res.units[truth[0].unit]).toBeGreaterThanOrEqual(2);
     expect(score(truth, text).read).toBe(true);
@@ -37,7 +43,11 @@ describe("display reader over the display images", () => {
 
 describe("display reader on bad input", () => {
   const empty = { unit: null, units: { kN: 0, MPa: 0 }, pairs: [], cands: [] };
-  const solid = (w: number, h: number, v: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4).fill(v) });
+  const solid = (w: number, h: number, v: number) => ({
+    width: w,
+    height: h,
+    data: new Uint8ClampedArray(w * h * 4).fill(v),
+  });
   function noise(w: number, h: number) {
     let s = 12345;
     const data = new Uint8ClampedArray(w * h * 4);
