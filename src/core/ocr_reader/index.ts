@@ -47,9 +47,9 @@ function brightInk(g: Gray, level: number): boolean {
  * The binarisations of a photo, one per read. A crop around the display (`crop`) goes without the
  * wide bright window, which adds least there.
  */
-export function binarisations(img: Rgba, crop = false): Binary[] {
+export function binarisations(img: Rgba, crop = false, longSide = WORK_SIDE): Binary[] {
   // The whole photo is looked at coarser than a crop: the crop's reads bring back the fine detail.
-  const { lum, max } = toGrays(img, crop ? WORK_SIDE : FIRST_SIDE);
+  const { lum, max } = toGrays(img, crop ? longSide : FIRST_SIDE);
   const out: Binary[] = [];
   const hl = histogram(lum);
   const tl = otsu(hl);
@@ -225,7 +225,9 @@ export function readDisplay(img: Rgba): string {
     const crop = cropAround(img, first);
     if (crop) {
       const frame = { top: crop.y / h, height: crop.img.height / h };
-      for (const b of binarisations(crop.img, true)) reads.push(readBinary(b, frame));
+      // A crop that is most of the photo adds no detail, only leaves the panel out: look at it coarser.
+      const most = crop.img.width * crop.img.height > w * h * 0.35;
+      for (const b of binarisations(crop.img, true, most ? 640 : WORK_SIDE)) reads.push(readBinary(b, frame));
     }
     return pool(reads);
   } catch {
