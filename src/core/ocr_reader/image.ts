@@ -1,0 +1,190 @@
+// Grey images and their binarisations: the raw material of every read.
+
+/** A single-channel image, one byte per pixel, row by row. */
+export interface Gray {
+  w: number;
+  h: number;
+  px: Uint8Array;
+}
+
+/** A binary image: 1 where the pixel belongs to the foreground (the lit or inked part). */
+export interface Binary {
+  w: number;
+  h: number;
+  px: Uint8Array;
+}
+
+export interface Rgba {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray | Uint8Array;
+}
+
+/** The long side the reader works at: larger photos are averaged down to it first. */
+export const WORK_SIDE = 960;
+
+/**
+ * Averages the RGBA image down (box filter) so that its long side is at most `maxSide`, and gives two grey
+ * versions of it: the luminance and the brightest channel (which separates coloured LEDs best).
+ */
+export function toGrays(img: Rgba, maxSide = WORK_SIDE): { lum: Gray; max: Gray } {
+  const { width: W, height: H, data } = img;
+  const k = Math.max(1, Math.max(W, H) / maxSide);
+  const w = Math.max(1, Math.round(W / k));
+  const h = Math.max(1, Math.round(H / k));
+  const lum = new Uint8Array(w * h);
+  const mx = new Uint8Array(w * h);
+  const sx = W / w;
+  const sy = H / h;
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.floor(y * sy);
+    const y1 = Math.max(y0 + 1, Math.min(H, Math.floor((y + 1) * sy)));
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.floor(x * sx);
+      const x1 = Math.max(x0 + 1, Math.min(W, Math.floor((x + 1) * sx)));
+      let sl = 0;
+      let sm = 0;
+      let n = 0;
+      for (let yy = y0; yy < y1; yy++) {
+        let i = (yy * W + x0) * 4;
+        for (let xx = x0; xx < x1; xx++, i += 4) {
+          const r = data[i];
+          const g = data[i + 1];
+          const b = data[i + 2];
+          const a = data[i + 3];
+          // Transparent pixels count as white, as on a page.
+          const t = 255 - a;
+          const rr = (r * a) / 255 + t;
+          const gg = (g * a) / 255 + t;
+          const bb = (b * a) / 255 + t;
+          sl += 0.299 * rr + 0.587 * gg + 0.114 * bb;
+          sm += rr > gg ? (rr > bb ? rr : bb) : gg > bb ? gg : bb;
+          n++;
+        }
+      }
+      lum[y * w + x] = n ? Math.round(sl / n) : 0;
+      mx[y * w + x] = n ? Math.round(sm / n) : 0;
+    }
+  }
+  return { lum: { w, h, px: lum }, max: { w, h, px: mx } };
+}
+
+export function histogram(g: Gray): Float64Array {
+  const hist = new Float64Array(256);
+  for (let i = 0; i < g.px.length; i++) hist[g.px[i]]++;
+  return hist;
+}
+
+/** Otsu's threshold: the grey level that best splits the histogram into two classes. */
+export function otsu(hist: Float64Array): number {
+  let total = 0;
+  let sum = 0;
+  for (let i = 0; i < 256; i++) {
+    total += hist[i];
+    sum += i * hist[i];
+  }
+  let wB = 0;
+  let sumB = 0;
+  let best = -1;
+  let at = 127;
+  for (let t = 0; t < 256; t++) {
+    wB += hist[t];
+    if (wB === 0) continue;
+    const wF = total - wB;
+    if (wF === 0) break;
+    sumB += t * hist[t];
+    const mB = sumB / wB;
+    const mF = (sum - sumB) / wF;
+    const between = wB * wF * (mB - mF) * (mB - mF);
+    if (between > best) {
+      best = between;
+      at = t;
+    }
+  }
+  return at;
+}
+
+/** Grey level at the given share (0..1) of the pixels. */
+export function percentile(hist: Float64Array, share: number): number {
+  let total = 0;
+  for (let i = 0; i < 256; i++) total += hist[i];
+  const want = total * share;
+  let acc = 0;
+  for (let i = 0; i < 256; i++) {
+    acc += hist[i];
+    if (acc >= want) return i;
+  }
+  return 255;
+}
+
+/** Foreground where the pixel is above (bright) or at/below (dark) the level. */
+export function threshold(g: Gray, level: number, bright: boolean): Binary {
+  const out = new Uint8Array(g.px.length);
+  const p = g.px;
+  if (bright) for (let i = 0; i < p.length; i++) out[i] = p[i] > level ? 1 : 0;
+  else for (let i = 0; i < p.length; i++) out[i] = p[i] <= level ? 1 : 0;
+  return { w: g.w, h: g.h, px: out };
+}
+
+/** Summed-area table of the grey image ((w+1) × (h+1)). */
+export function integral(g: Gray): Float64Array {
+  const { w, h, px } = g;
+  const s = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    const o = (y + 1) * (w + 1);
+    const po = y * (w + 1);
+    for (let x = 0; x < w; x++) {
+      row += px[y * w + x];
+      s[o + x + 1] = s[po + x + 1] + row;
+    }
+  }
+  return s;
+}
+
+/**
+ * Local threshold: foreground where the pixel differs from the mean of its (2r+1)² window by more than
+ * `offset` in the chosen direction. Copes with uneven light and glare that defeat one global level.
+ */
+export function localThreshold(
+  g: Gray,
+  sat: Float64Array,
+  r: number,
+  offset: number,
+  bright: boolean,
+): Binary {
+  const { w, h, px } = g;
+  const out = new Uint8Array(w * h);
+  const W1 = w + 1;
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h, y + r + 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w, x + r + 1);
+      const sum = sat[y1 * W1 + x1] - sat[y0 * W1 + x1] - sat[y1 * W1 + x0] + sat[y0 * W1 + x0];
+      const mean = sum / ((y1 - y0) * (x1 - x0));
+      const v = px[y * w + x];
+      out[y * w + x] = bright ? (v > mean + offset ? 1 : 0) : v < mean - offset ? 1 : 0;
+    }
+  }
+  return { w, h, px: out };
+}
+
+/** Mean of each (2r+1)² window, from the summed-area table: a box blur that takes the edge off noise. */
+export function boxMean(g: Gray, sat: Float64Array, r: number): Gray {
+  const { w, h } = g;
+  const out = new Uint8Array(w * h);
+  const W1 = w + 1;
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h, y + r + 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w, x + r + 1);
+      const sum = sat[y1 * W1 + x1] - sat[y0 * W1 + x1] - sat[y1 * W1 + x0] + sat[y0 * W1 + x0];
+      out[y * w + x] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
+    }
+  }
+  return { w, h, px: out };
+}
