@@ -219,19 +219,10 @@ describe.skipIf(!hasBrowser)("cube crushing form", () => {
     await card.getByTestId("ocr-review").waitFor();
     const reading = field(card, "ocr-reading");
     const message = (await card.getByTestId("ocr-message").innerText()).trim();
-    if (message.startsWith("No clear number found.")) {
-      // A reader that finds nothing: the person types what the display shows.
-      expect(await reading.inputValue()).toBe("");
-      expect(await card.getByTestId("ocr-preview").innerText()).toBe("Type or pick the reading.");
-      await reading.pressSequentially(PHOTO_READING);
-      expect(await card.getByTestId("ocr-preview").innerText()).toBe(
-        "Choose the unit first. Nothing is recorded until you do.",
-      );
-      expect(await card.getByRole("button", { name: "Record in the table" }).isDisabled()).toBe(true);
-    } else {
-      expect(message).toBe("Check the number before applying: automatic reading can be wrong.");
-      expect(await reading.inputValue()).toBe(PHOTO_READING);
-    }
+    // The reader finds the load and the "kN" beside it on the display: the unit is settled already.
+    expect(message).toBe("Check the number before applying: automatic reading can be wrong.");
+    expect(await reading.inputValue()).toBe(PHOTO_READING);
+    expect(await card.getByRole("radio", { name: "kN (load)" }).getAttribute("aria-checked")).toBe("true");
     await card.getByRole("radio", { name: "kN (load)" }).click();
     expect(await card.getByTestId("ocr-preview").innerText()).toBe("Will record: load = 787.50 kN");
     await card.getByRole("button", { name: "Record in the table" }).click();
