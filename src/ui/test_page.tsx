@@ -21,6 +21,7 @@ import { useStore } from "./use_store";
 import { useNav } from "./nav";
 import { CalcView } from "./calc_view";
 import { calcScreens } from "./calc_screens";
+import { Mixed } from "./mixed";
 
 /** The first tab shown: `initialTab` clamped to 0..1 when the test has calculators, else 0. */
 export function firstTab(test: LabTest, initialTab: number): number {
@@ -55,7 +56,7 @@ function Paragraphs({ lines }: { lines: readonly string[] }) {
     <>
       {lines.map((l, i) => (
         <Typography key={i} sx={{ mb: 1, lineHeight: 1.75, whiteSpace: "pre-line" }}>
-          {l}
+          <Mixed text={l} />
         </Typography>
       ))}
     </>
@@ -77,7 +78,9 @@ function Bullets({ lines }: { lines: readonly string[] }) {
               mt: "0.75em",
             }}
           />
-          <Typography sx={{ lineHeight: 1.75, whiteSpace: "pre-line" }}>{l}</Typography>
+          <Typography sx={{ lineHeight: 1.75, whiteSpace: "pre-line" }}>
+            <Mixed text={l} />
+          </Typography>
         </Box>
       ))}
     </Box>
@@ -105,7 +108,9 @@ function Steps({ lines }: { lines: readonly string[] }) {
           >
             {i + 1}
           </Box>
-          <Typography sx={{ lineHeight: 1.75, whiteSpace: "pre-line" }}>{l}</Typography>
+          <Typography sx={{ lineHeight: 1.75, whiteSpace: "pre-line" }}>
+            <Mixed text={l} />
+          </Typography>
         </Box>
       ))}
     </Box>

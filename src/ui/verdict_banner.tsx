@@ -6,6 +6,8 @@ import VerifiedIcon from "@mui/icons-material/Verified";
 import CancelIcon from "@mui/icons-material/Cancel";
 import { type Check, verdictOf } from "src/core/extras";
 import { fmtNum, plainNum } from "src/core/numbers";
+import { langDir } from "src/core/bidi";
+import { Mixed } from "./mixed";
 
 export const PASS_COLOR = "#1B8A4B";
 export const FAIL_COLOR = "#D32F2F";
@@ -75,7 +77,7 @@ export function VerdictBanner({ checks, lang }: VerdictBannerProps) {
           </Box>
           {lines.map((line, i) => (
             <Typography key={i} variant="body2" sx={{ color, mt: 0.5, whiteSpace: "pre-wrap" }}>
-              {line}
+              <Mixed text={line} dir={langDir(lang)} />
             </Typography>
           ))}
         </Box>
