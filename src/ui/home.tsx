@@ -4,7 +4,6 @@ import {
   lazy,
   memo,
   startTransition,
-  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -47,6 +46,7 @@ import { useMessageBar } from "./messages";
 import { Wordmark } from "./logo";
 import { iconFor } from "./icons";
 import { screens } from "./screens";
+import { TechNameDialog } from "./tech_name";
 
 // The test page and everything under it (calculator, constants, charts, printing) load on first use.
 const loadTestPage = () => import("./test_page");
@@ -155,28 +155,23 @@ export function tabParam(text: string | null): number {
 
 // ---------------------------------------------------------------- technician name
 
-// The dialog's code (dialogs, text fields) loads when it is first needed, after the first frame.
-const loadTechName = () => import("./tech_name");
-const TechNameDialog = lazy(() => loadTechName().then((m) => ({ default: m.TechNameDialog })));
-
 /**
  * The technician-name dialog (`home.askTechName`): `ask()` opens it; a non-empty answer is saved with
  * `Store.setTech`. `element` must be placed in the asking screen.
  */
-export function useAskTechName(store: Store): { ask: () => void; element: ReactNode } {
-  const [open, setOpen] = useState(false);
+export function useAskTechName(store: Store, openAtStart = false): { ask: () => void; element: ReactNode } {
+  // Open from the first render when asked at start, so the dialog comes with the screen, not after it.
+  const [open, setOpen] = useState(openAtStart);
   const ask = useCallback(() => setOpen(true), []);
   const element = open ? (
-    <Suspense fallback={null}>
-      <TechNameDialog
-        lang={store.lang}
-        initial={techName}
-        onClose={(result) => {
-          setOpen(false);
-          if (result) store.setTech(result);
-        }}
-      />
-    </Suspense>
+    <TechNameDialog
+      lang={store.lang}
+      initial={techName}
+      onClose={(result) => {
+        setOpen(false);
+        if (result) store.setTech(result);
+      }}
+    />
   ) : null;
   return { ask, element };
 }
@@ -501,7 +496,7 @@ export function HomePage({ store }: { store: Store }) {
   const nav = useNav();
   const theme = useTheme();
   const messages = useMessageBar();
-  const techDialog = useAskTechName(store);
+  const techDialog = useAskTechName(store, techName === "" && !launchParams().has("seed"));
   const [query, setQuery] = useState("");
   const [section, setSection] = useState("all");
   const [firstFrame, setFirstFrame] = useState(true);
@@ -516,7 +511,6 @@ export function HomePage({ store }: { store: Store }) {
 
   // Start-up actions, once, after the first frame: the name dialog, then the launch parameters.
   const started = useRef(false);
-  const { ask } = techDialog;
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -528,9 +522,7 @@ export function HomePage({ store }: { store: Store }) {
     const afterFirstFrame = () => {
       startTransition(() => setFirstFrame(false));
       void loadTestPage();
-      void loadTechName();
       const p = launchParams();
-      if (techName === "" && !p.has("seed")) ask();
       if (p.get("dark") === "1") store.setDark(true);
       const langParam = p.get("lang");
       if (langParam !== undefined) store.setLang(langParam);
@@ -548,7 +540,7 @@ export function HomePage({ store }: { store: Store }) {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [store, nav, ask, openTest]);
+  }, [store, nav, openTest]);
 
   const q = normalizeQuery(query);
   const all = buildList(store.sections, store.tests, section, q, lang);
