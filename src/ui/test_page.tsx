@@ -1,6 +1,6 @@
 // The page of one test: the reference tab with its written description and, when the test has
 // calculators, the calculator tab.
-import { useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { AppBar, Box, Chip, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
@@ -238,16 +238,31 @@ export function CalcTab({ store, test }: { store: Store; test: LabTest }) {
 
 // ---------------------------------------------------------------- the page
 
+/** Scrolls the nearest scrolling ancestor of `el` to its top. */
+function scrollToTop(el: HTMLElement | null): void {
+  for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === "auto" || overflow === "scroll") {
+      p.scrollTop = 0;
+      return;
+    }
+  }
+  window.scrollTo(0, 0);
+}
+
 export function TestPage({ store, test, initialTab }: { store: Store; test: LabTest; initialTab: number }) {
   useStore(store);
   const nav = useNav();
   const lang = store.lang;
   const hasCalcs = test.calculators.length > 0;
   const [tab, setTab] = useState(() => firstTab(test, initialTab));
+  const rootRef = useRef<HTMLDivElement>(null);
+  // Each tab opens at its top: the screen's scroll position is that of the tab left behind.
+  useLayoutEffect(() => scrollToTop(rootRef.current), [tab]);
   const Back = lang === "ar" ? ArrowForwardIcon : ArrowBackIcon;
   const layer = test.id === "sand_cone" ? calcScreens.layerScreen : null;
   return (
-    <Box data-testid="test-page" data-test-id={test.id}>
+    <Box data-testid="test-page" data-test-id={test.id} ref={rootRef}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1 }}>
           <Tooltip title={lang === "ar" ? "رجوع" : "Back"}>
