@@ -199,7 +199,7 @@ export function ChartCard({ chart }: ChartCardProps) {
       <CardContent>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
           <ShowChartIcon color="primary" />
-          <Typography component="h3" sx={{ fontWeight: 700 }}>
+          <Typography component="h2" sx={{ fontWeight: 700 }}>
             {chart.title}
           </Typography>
         </Box>

@@ -53,6 +53,7 @@ const loadTestPage = () => import("./test_page");
 const TestPage = lazy(() => loadTestPage().then((m) => ({ default: m.TestPage })));
 import { EASE_OUT_CUBIC, THEME_FADE, TITLE_BAR } from "./theme";
 import { LIGHT_SCHEME } from "./scheme";
+import { blend, contrastRatio, parseHex, readableOn, toHex } from "src/core/contrast";
 
 export { iconFor } from "./icons";
 
@@ -352,7 +353,15 @@ function SectionChip({
   selected: boolean;
   onClick: () => void;
 }) {
-  const fg = selected ? "#ffffff" : color;
+  // Text at 4.5:1 on the chip in either theme: white on the filled chip where it reads, else a dark
+  // ink; the section's colour, lightened or darkened as needed, on the tinted one.
+  const page = useTheme().palette.background.default;
+  const bg = selected ? color : toHex(blend(parseHex(color), 0.12, parseHex(page)));
+  const fg = selected
+    ? contrastRatio(parseHex("#ffffff"), parseHex(color)) >= 4.5
+      ? "#ffffff"
+      : readableOn(TITLE_BAR, color)
+    : readableOn(color, bg);
   return (
     <Box
       component="button"
@@ -375,7 +384,7 @@ function SectionChip({
         fontSize: 14,
         whiteSpace: "nowrap",
         color: fg,
-        bgcolor: selected ? color : alpha(color, 0.12),
+        bgcolor: bg,
         transition: "background-color 220ms, color 220ms",
         "&:focus-visible": { outline: `2px solid ${color}`, outlineOffset: 2 },
       }}
@@ -502,6 +511,7 @@ export function HomePage({ store }: { store: Store }) {
   const [firstFrame, setFirstFrame] = useState(true);
   const lang = store.lang;
   const primary = theme.palette.primary.main;
+  const page = theme.palette.background.default;
   const styles = useMemo(() => <GlobalStyles styles={listStyles(theme)} />, [theme]);
 
   const openTest = useCallback(
@@ -657,7 +667,7 @@ export function HomePage({ store }: { store: Store }) {
               <div
                 key={`g_${it.section.id}_${idx}`}
                 className="mv-group"
-                style={{ "--c": color } as CSSProperties}
+                style={{ "--c": readableOn(color, page) } as CSSProperties}
               >
                 {it.text}
               </div>

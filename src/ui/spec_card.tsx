@@ -121,7 +121,7 @@ export function SpecCard({ store, calc, onChanged }: SpecCardProps) {
       <CardContent>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <RuleIcon color="primary" />
-          <Typography component="h3" sx={{ fontWeight: 700 }}>
+          <Typography component="h2" sx={{ fontWeight: 700 }}>
             {t("title")}
           </Typography>
         </Box>

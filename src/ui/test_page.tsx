@@ -34,7 +34,7 @@ export function firstTab(test: LabTest, initialTab: number): number {
 function Heading({ icon, text }: { icon: ReactNode; text: string }) {
   return (
     <Box
-      component="h3"
+      component="h2"
       sx={{
         display: "flex",
         alignItems: "center",
