@@ -242,7 +242,7 @@ function measureLayout(doc: Document, pageHeight: number): Layout {
  * DOM calls, never by parsing markup.
  */
 function isolateMixedText(doc: Document): void {
-  const win = doc.defaultView!;
+  const pageDir: Dir = doc.documentElement.getAttribute("dir") === "rtl" ? "rtl" : "ltr";
   const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
   const nodes: Text[] = [];
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -252,7 +252,9 @@ function isolateMixedText(doc: Document): void {
   }
   for (const node of nodes) {
     const text = node.data;
-    const base: Dir = win.getComputedStyle(node.parentElement!).direction === "rtl" ? "rtl" : "ltr";
+    // The direction around the text: the nearest dir attribute's (reports set it on the page only).
+    const own = node.parentElement!.closest("[dir]")?.getAttribute("dir");
+    const base: Dir = own === "rtl" ? "rtl" : own === "ltr" ? "ltr" : pageDir;
     const runs = bidiRuns(text, base);
     if (runs.every((r) => r.dir === null)) continue;
     const frag = doc.createDocumentFragment();
@@ -296,6 +298,22 @@ function collectText(doc: Document, originTop: number): TextPiece[] {
     const text = n.nodeValue ?? "";
     // Turned text (a chart's upright axis title) is left out: its words would not read along a line.
     if (text.trim() === "" || n.parentElement?.closest("style,script,title,[transform*='rotate']")) continue;
+    // Most text nodes lie on one line: one measurement gives the whole piece.
+    range.selectNodeContents(n);
+    const boxes = range.getClientRects();
+    if (boxes.length === 1) {
+      const r = boxes[0];
+      if (r.width > 0 && r.height > 0) {
+        out.push({
+          text: text.trim(),
+          left: r.left,
+          top: r.top - originTop,
+          width: r.width,
+          height: r.height,
+        });
+      }
+      continue;
+    }
     let line: { start: number; end: number; l: number; t: number; r: number; b: number } | null = null;
     const flush = () => {
       if (line && line.r > line.l) {

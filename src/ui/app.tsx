@@ -12,6 +12,7 @@ import { NavHost } from "./nav";
 import { HomePage } from "./home";
 import { useMessageBar } from "./messages";
 import { fastRtlPlugin } from "./rtl";
+import { mirrorFirstFrame } from "src/platform/first_frame";
 
 // Arabic mirrors every style through the RTL plugin; English uses a plain cache.
 const rtlCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, fastRtlPlugin] });
@@ -48,6 +49,7 @@ export function LabApp({ store }: { store: Store }) {
     document.title = "Mirvane";
     document.querySelector('meta[name="theme-color"]')?.setAttribute("content", "#0b2545");
   }, [lang]);
+  useEffect(() => mirrorFirstFrame(dark, lang), [dark, lang]);
 
   // A write that did not reach the device's storage is said once, whichever screen is open.
   const { show } = messages;
