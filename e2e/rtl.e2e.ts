@@ -31,7 +31,7 @@ function fieldBoxes(page: Page) {
         name: f.querySelector("input")!.getAttribute("name") ?? "",
         label: box(f.querySelector("label")!),
         input: box(f.querySelector("input")!),
-        unit: box(f.querySelector(".MuiInputAdornment-root span")!),
+        unit: box(f.querySelector(".MuiInputAdornment-root span[dir=ltr]")!),
       }));
   });
 }
@@ -91,6 +91,7 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
         const fields = await fieldBoxes(page);
         expect(fields.length).toBeGreaterThanOrEqual(4);
         for (const f of fields) {
+          expect(f.unit.width * f.label.width).toBeGreaterThan(0);
           expect({
             state,
             name: f.name,
@@ -119,7 +120,7 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
       serviceWorkers: "block",
     });
     const page = await context.newPage();
-    await page.goto(new URL("?seed=proctor_calc&open=core&tab=1&lang=en", baseUrl).toString());
+    await page.goto(new URL("?seed=proctor_calc&open=proctor&tab=1&lang=en", baseUrl).toString());
     await page.waitForFunction(() => document.documentElement.lang === "en");
     const labels = page.locator(".MuiFormControl-root:has(input[inputmode=decimal]) label");
     await labels.first().waitFor();
@@ -143,6 +144,8 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
   it("draws a formula inside an Arabic sentence in its own left-to-right order", async () => {
     const { page, context } = await openApp(browser, "?seed=proctor_calc&open=proctor&tab=0");
     const formula = "= 12.3 × 2.68 / (2.68 / 1.842 − 1) = 72%";
+    // Wide enough for the sentence to stand on one line.
+    await page.setViewportSize({ width: 1000, height: 900 });
     const run = page.getByTestId("reference").locator("bdi", { hasText: formula });
     await run.waitFor();
     expect(await run.textContent()).toBe(formula);
@@ -161,10 +164,17 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
       return out;
     });
     expect(xs.length).toBe(formula.replace(/ /g, "").length);
+    // Reading order: along the line from left to right.
+    let lines = 1;
     for (let i = 1; i < xs.length; i++) {
-      expect(xs[i].x).toBeGreaterThan(xs[i - 1].x);
-      expect(Math.abs(xs[i].y - xs[0].y)).toBeLessThan(4);
+      if (Math.abs(xs[i].y - xs[i - 1].y) < 4) {
+        expect(xs[i].x).toBeGreaterThan(xs[i - 1].x);
+      } else {
+        expect(xs[i].y).toBeGreaterThan(xs[i - 1].y);
+        lines++;
+      }
     }
+    expect(lines).toBe(1);
     // The Arabic before it stays to its right.
     const sentence = run.locator("xpath=..");
     const arabicRight = await sentence.evaluate((p, f) => {
