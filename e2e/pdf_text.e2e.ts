@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser } from "./harness";
 import { startPrintFixture, type Fixture } from "./fixtures/print_fixture";
-import { sampleReportHtml } from "./fixtures/sample_report";
+import { sampleDailyHtml, sampleReportHtml } from "./fixtures/sample_report";
+import { buildReportHtml, type Check } from "src/core/extras";
 import { pdfPageSizes } from "./pdf";
 
 const hasPdftotext = existsSync("/usr/bin/pdftotext") || existsSync("/usr/local/bin/pdftotext");
@@ -82,6 +83,57 @@ describe.skipIf(!hasBrowser || !hasPdftotext)("searchable PDF reports", () => {
     expect(at[0]).toBeLessThan(at[1]);
     expect(at[1]).toBeLessThan(at[4]);
     expect(at[4]).toBeLessThan(at[2]);
+  });
+
+  it("gives the dates and limits of Arabic reports back as they are written", async () => {
+    const daily = extract(await make(sampleDailyHtml("ar"), "daily.pdf"));
+    expect(bare(daily)).toContain(bare("التقرير اليومي للمعمل: 2025-03-09"));
+    expect(bare(daily)).toContain(bare("التقرير اليومي 2025-03-09"));
+    expect(bare(daily)).not.toContain("09-03-2025");
+    const check: Check = { label: "الهبوط", unit: "mm", value: 2, min: 1, max: 3, pass: true, row: null };
+    const html = buildReportHtml(
+      null,
+      [check],
+      "ar",
+      [],
+      "الهبوط\n  الهبوط: 2 mm\n",
+      "الهبوط",
+      "",
+      new Date(2025, 2, 9),
+      "",
+    );
+    const text = bare(extract(await make(html, "limits.pdf")));
+    expect(text).toContain(bare("2.00 mm ≥ 1 ≤ 3"));
+  });
+
+  it.each([
+    ["a date in the daily report's title", () => sampleDailyHtml("ar"), "2025-03-09"],
+    [
+      "a limit in the specification table",
+      () =>
+        buildReportHtml(
+          null,
+          [{ label: "الهبوط", unit: "mm", value: 2, min: 1, max: 3, pass: true, row: null }],
+          "ar",
+          [],
+          "الهبوط\n",
+          "الهبوط",
+          "",
+          new Date(2025, 2, 9),
+          "",
+        ),
+      "≥ 1 ≤ 3",
+    ],
+  ])("draws %s inside Arabic left to right once isolated in the print frame", async (_what, html, text) => {
+    const { before, after } = await page.evaluate(([h, t]) => window.__charOrder(h, t), [
+      html(),
+      text,
+    ] as const);
+    const rising = (xs: number[]) => xs.length > 1 && xs.every((x, i) => i === 0 || x > xs[i - 1]);
+    expect(before.length).toBe(Array.from(text).length);
+    // Left to itself the bidirectional algorithm reorders it; isolated, it reads as written.
+    expect(rising(before)).toBe(false);
+    expect(rising(after)).toBe(true);
   });
 
   it("numbers the pages of a three-page report n / m in the bottom margin, and a one-page report not at all", async () => {

@@ -241,7 +241,7 @@ function measureLayout(doc: Document, pageHeight: number): Layout {
  * direction, on the laid-out document only: the report's HTML stays as it was written. Built with
  * DOM calls, never by parsing markup.
  */
-function isolateMixedText(doc: Document): void {
+export function isolateMixedText(doc: Document): void {
   const pageDir: Dir = doc.documentElement.getAttribute("dir") === "rtl" ? "rtl" : "ltr";
   const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
   const nodes: Text[] = [];
