@@ -13,6 +13,7 @@ const SCREENS: [string, string, string][] = [
   ["reference", "?seed=proctor_calc&open=proctor&tab=0", "reference"],
   ["calculator", "?seed=proctor_calc&open=proctor&tab=1", "results"],
   ["limits card", "?seed=proctor_calc&open=proctor&tab=1", "spec-card"],
+  ["failing verdict", "?seed=proctor_calc&open=proctor&tab=1", "spec-card"],
   ["history", "?seed=proctor_calc", "test-card"],
 ];
 
@@ -30,8 +31,7 @@ describe.skipIf(!hasBrowser)("accessibility", () => {
   const cases = SCREENS.flatMap(([name, query, testId]) =>
     (["ar", "en"] as const).flatMap((lang) =>
       ([false, true] as const).map(
-        (dark) =>
-          [`${name}, ${lang}, ${dark ? "dark" : "light"}`, name, query, testId, lang, dark] as const,
+        (dark) => [`${name}, ${lang}, ${dark ? "dark" : "light"}`, name, query, testId, lang, dark] as const,
       ),
     ),
   );
@@ -40,20 +40,26 @@ describe.skipIf(!hasBrowser)("accessibility", () => {
     const q = query + (lang === "en" ? "&lang=en" : "") + (dark ? "&dark=1" : "");
     const { page, context } = await openApp(browser, q);
     if (name === "history") {
-      await page.getByRole("button", { name: lang === "ar" ? "السجل" : "History" }).first().click();
-      await page.locator('[data-screen]').last().waitFor();
+      await page
+        .getByRole("button", { name: lang === "ar" ? "السجل" : "History" })
+        .first()
+        .click();
+      await page.locator("[data-screen]").last().waitFor();
       await page.getByRole("heading", { name: lang === "ar" ? "سجل النتائج" : "Results history" }).waitFor();
     } else {
       await page.getByTestId(testId).first().waitFor();
     }
     if (name === "limits card") await page.getByTestId("spec-card").scrollIntoViewIfNeeded();
-    await page.waitForFunction(
-      (d) => document.documentElement.dir === (d === "ar" ? "rtl" : "ltr"),
-      lang,
-    );
+    if (name === "failing verdict") {
+      // A minimum no result reaches: the banner turns to a fail with its line.
+      await page.getByTestId("spec-card").locator("input[inputmode=decimal]").first().fill("9999");
+      await page.locator('[data-testid="verdict-banner"][data-verdict="fail"]').waitFor();
+    }
+    await page.waitForFunction((d) => document.documentElement.dir === (d === "ar" ? "rtl" : "ltr"), lang);
     await settled(page);
     let axe = new AxeBuilder({ page });
     if (name === "limits card") axe = axe.include('[data-testid="spec-card"]');
+    if (name === "failing verdict") axe = axe.include('[data-testid="verdict-banner"]');
     const result = await axe.analyze();
     const bad = result.violations.map(
       (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
