@@ -15,6 +15,7 @@ const SCREENS: [string, string, string][] = [
   ["limits card", "?seed=proctor_calc&open=proctor&tab=1", "spec-card"],
   ["failing verdict", "?seed=proctor_calc&open=proctor&tab=1", "spec-card"],
   ["history", "?seed=proctor_calc", "test-card"],
+  ["history entry", "?seed=proctor_calc&open=proctor&tab=1", "results"],
 ];
 
 // Accessibility faults of any impact (contrast, names, roles, landmarks, heading order) on the
@@ -39,13 +40,24 @@ describe.skipIf(!hasBrowser)("accessibility", () => {
   it.each(cases)("%s has no violations", async (_title, name, query, testId, lang, dark) => {
     const q = query + (lang === "en" ? "&lang=en" : "") + (dark ? "&dark=1" : "");
     const { page, context } = await openApp(browser, q);
-    if (name === "history") {
+    if (name === "history entry") {
+      // A saved result, opened in the history.
+      await page.getByTestId("results").waitFor();
+      await page.getByRole("button", { name: lang === "ar" ? "حفظ بالسجل" : "Save", exact: true }).click();
+      await page.goBack();
+      await page.locator('[data-screen="page"]').waitFor({ state: "detached" });
+    }
+    if (name === "history" || name === "history entry") {
       await page
         .getByRole("button", { name: lang === "ar" ? "السجل" : "History" })
         .first()
         .click();
       await page.locator("[data-screen]").last().waitFor();
       await page.getByRole("heading", { name: lang === "ar" ? "سجل النتائج" : "Results history" }).waitFor();
+      if (name === "history entry") {
+        await page.getByTestId("history-card").first().locator("button").first().click();
+        await page.getByTestId("history-card").first().locator("pre").waitFor();
+      }
     } else {
       await page.getByTestId(testId).first().waitFor();
     }
