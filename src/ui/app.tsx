@@ -9,7 +9,7 @@ import type { Store } from "src/core/store";
 import { buildTheme } from "./theme";
 import { useStore } from "./use_store";
 import { NavHost } from "./nav";
-import { HomePage } from "./home";
+import { asksTechNameAtStart, HomePage, preloadTechName } from "./home";
 import { useMessageBar } from "./messages";
 import { fastRtlPlugin } from "./rtl";
 import { mirrorFirstFrame } from "src/platform/first_frame";
@@ -83,5 +83,8 @@ export function LabApp({ store }: { store: Store }) {
 
 /** Mounts the shell into `root`. */
 export function mount(store: Store, root: HTMLElement): void {
-  createRoot(root).render(<LabApp store={store} />);
+  const render = () => createRoot(root).render(<LabApp store={store} />);
+  // The name prompt is drawn with the home screen: when it will be asked, its code comes first.
+  if (asksTechNameAtStart()) void preloadTechName().then(render, render);
+  else render();
 }

@@ -4,6 +4,7 @@ import {
   lazy,
   memo,
   startTransition,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -46,7 +47,6 @@ import { useMessageBar } from "./messages";
 import { Wordmark } from "./logo";
 import { iconFor } from "./icons";
 import { screens } from "./screens";
-import { TechNameDialog } from "./tech_name";
 
 // The test page and everything under it (calculator, constants, charts, printing) load on first use.
 const loadTestPage = () => import("./test_page");
@@ -156,6 +156,25 @@ export function tabParam(text: string | null): number {
 
 // ---------------------------------------------------------------- technician name
 
+// The dialog's code (dialogs, text fields) is not part of the first load. When the name is asked at
+// start, the shell waits for it before the first frame (`preloadTechName`), so the dialog comes with
+// the home screen; otherwise it loads after the first frame.
+const loadTechName = () => import("./tech_name");
+const LazyTechNameDialog = lazy(() => loadTechName().then((m) => ({ default: m.TechNameDialog })));
+let LoadedTechNameDialog: (typeof import("./tech_name"))["TechNameDialog"] | null = null;
+
+/** Loads the name dialog's code, so that it can be drawn in the very first frame. */
+export function preloadTechName(): Promise<void> {
+  return loadTechName().then((m) => {
+    LoadedTechNameDialog = m.TechNameDialog;
+  });
+}
+
+/** True when the home screen asks for the technician's name as it starts. */
+export function asksTechNameAtStart(): boolean {
+  return techName === "" && !launchParams().has("seed");
+}
+
 /**
  * The technician-name dialog (`home.askTechName`): `ask()` opens it; a non-empty answer is saved with
  * `Store.setTech`. `element` must be placed in the asking screen.
@@ -164,16 +183,22 @@ export function useAskTechName(store: Store, openAtStart = false): { ask: () => 
   // Open from the first render when asked at start, so the dialog comes with the screen, not after it.
   const [open, setOpen] = useState(openAtStart);
   const ask = useCallback(() => setOpen(true), []);
-  const element = open ? (
-    <TechNameDialog
-      lang={store.lang}
-      initial={techName}
-      onClose={(result) => {
-        setOpen(false);
-        if (result) store.setTech(result);
-      }}
-    />
-  ) : null;
+  const Dialog = LoadedTechNameDialog;
+  const props = {
+    lang: store.lang,
+    initial: techName,
+    onClose: (result: string | null) => {
+      setOpen(false);
+      if (result) store.setTech(result);
+    },
+  };
+  const element = !open ? null : Dialog ? (
+    <Dialog {...props} />
+  ) : (
+    <Suspense fallback={null}>
+      <LazyTechNameDialog {...props} />
+    </Suspense>
+  );
   return { ask, element };
 }
 
@@ -505,7 +530,7 @@ export function HomePage({ store }: { store: Store }) {
   const nav = useNav();
   const theme = useTheme();
   const messages = useMessageBar();
-  const techDialog = useAskTechName(store, techName === "" && !launchParams().has("seed"));
+  const techDialog = useAskTechName(store, asksTechNameAtStart());
   const [query, setQuery] = useState("");
   const [section, setSection] = useState("all");
   const [firstFrame, setFirstFrame] = useState(true);
@@ -532,6 +557,7 @@ export function HomePage({ store }: { store: Store }) {
     const afterFirstFrame = () => {
       startTransition(() => setFirstFrame(false));
       void loadTestPage();
+      void preloadTechName();
       const p = launchParams();
       if (p.get("dark") === "1") store.setDark(true);
       const langParam = p.get("lang");
