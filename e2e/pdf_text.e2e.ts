@@ -109,7 +109,7 @@ describe.skipIf(!hasBrowser || !hasPdftotext)("searchable PDF reports", () => {
   it.each([
     ["a date in the daily report's title", () => sampleDailyHtml("ar"), "2025-03-09"],
     [
-      "a limit in the specification table",
+      "a limit in the table of limits",
       () =>
         buildReportHtml(
           null,
