@@ -3,21 +3,24 @@
 // one advance width and drawing nothing. The page image shows the text; this font only carries it.
 // Built in code, a few kilobytes, so nothing has to be fetched to make a searchable report.
 
-/** Code point ranges (inclusive) that have a glyph: Latin, Greek, Arabic, punctuation, signs. */
+/**
+ * Code point ranges (inclusive) that have a glyph: Latin, Greek, Arabic, punctuation, units, arrows,
+ * mathematical signs, shapes and ticks. Few enough to parse quickly for every report.
+ */
 export const TEXT_FONT_RANGES: readonly (readonly [number, number])[] = [
   [0x0020, 0x007e],
-  [0x00a0, 0x024f],
-  [0x0370, 0x03ff],
+  [0x00a0, 0x017f],
+  [0x0391, 0x03c9],
   [0x0600, 0x06ff],
-  [0x0750, 0x077f],
-  [0x2010, 0x2064],
-  [0x2070, 0x20cf],
-  [0x2100, 0x218f],
-  [0x2190, 0x23ff],
-  [0x2460, 0x24ff],
-  [0x25a0, 0x27bf],
-  [0xfb50, 0xfdff],
-  [0xfe70, 0xfefc],
+  [0x2010, 0x2027],
+  [0x2030, 0x205e],
+  [0x2070, 0x209c],
+  [0x20ac, 0x20ac],
+  [0x2100, 0x214f],
+  [0x2190, 0x21ff],
+  [0x2200, 0x22ff],
+  [0x25a0, 0x25ff],
+  [0x2700, 0x27bf],
 ];
 
 /** Units per em, and the one advance width of every glyph (half an em). */

@@ -13,7 +13,7 @@
  * margin. The two libraries are loaded on the first report only.
  */
 
-import { bidiRuns, type Dir } from "src/core/bidi";
+import { isolateText, type Dir } from "src/core/bidi";
 import { placementOrder } from "src/core/pdf_text";
 import { TEXT_FONT_ADVANCE, TEXT_FONT_UNITS, textFontBytes, textFontHas } from "src/core/text_font";
 
@@ -236,39 +236,24 @@ function measureLayout(doc: Document, pageHeight: number): Layout {
 // Mixed-direction text inside the report
 
 /**
- * Wraps every run of the report's text that reads against the direction around it (numbers with
- * units, formulas, dates and Latin words in Arabic; Arabic in English) in a <bdi> of its own
- * direction, on the laid-out document only: the report's HTML stays as it was written. Built with
- * DOM calls, never by parsing markup.
+ * Isolates every run of the report's text that reads against the direction around it (numbers with
+ * units, formulas, dates and Latin words in Arabic; Arabic in English) with the Unicode isolate
+ * marks, on the laid-out document only: the report's HTML stays as it was written. Marks in the
+ * text, rather than <bdi> elements, add no element for the drawing to copy; they draw nothing and
+ * are left out of the text layer.
  */
 export function isolateMixedText(doc: Document): void {
   const pageDir: Dir = doc.documentElement.getAttribute("dir") === "rtl" ? "rtl" : "ltr";
   const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
-  const nodes: Text[] = [];
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const parent = n.parentElement;
     if (!parent || parent.closest("svg,style,script,bdi")) continue;
-    nodes.push(n as Text);
-  }
-  for (const node of nodes) {
-    const text = node.data;
+    const text = n.nodeValue ?? "";
     // The direction around the text: the nearest dir attribute's (reports set it on the page only).
-    const own = node.parentElement!.closest("[dir]")?.getAttribute("dir");
+    const own = parent.closest("[dir]")?.getAttribute("dir");
     const base: Dir = own === "rtl" ? "rtl" : own === "ltr" ? "ltr" : pageDir;
-    const runs = bidiRuns(text, base);
-    if (runs.every((r) => r.dir === null)) continue;
-    const frag = doc.createDocumentFragment();
-    for (const r of runs) {
-      if (r.dir === null) {
-        frag.appendChild(doc.createTextNode(r.text));
-      } else {
-        const bdi = doc.createElement("bdi");
-        bdi.setAttribute("dir", r.dir);
-        bdi.textContent = r.text;
-        frag.appendChild(bdi);
-      }
-    }
-    node.replaceWith(frag);
+    const isolated = isolateText(text, base);
+    if (isolated !== text) n.nodeValue = isolated;
   }
 }
 
@@ -389,13 +374,18 @@ interface PdfFontHandle {
 const TEXT_FONT = "MirvaneText";
 
 /** Adds the outline-less text font to the document, once; its handle for writing text with it. */
+let textFontBinary: string | null = null;
+
 function addTextFont(pdf: Pdf): PdfFontHandle {
-  const bytes = textFontBytes();
-  let bin = "";
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+  if (textFontBinary === null) {
+    const bytes = textFontBytes();
+    let bin = "";
+    for (let i = 0; i < bytes.length; i += 0x2000) {
+      bin += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+    }
+    textFontBinary = bin;
   }
-  pdf.addFileToVFS("mirvane-text.ttf", bin);
+  pdf.addFileToVFS("mirvane-text.ttf", textFontBinary);
   pdf.addFont("mirvane-text.ttf", TEXT_FONT, "normal", undefined, "Identity-H");
   const current = pdf.getFont();
   pdf.setFont(TEXT_FONT, "normal");

@@ -18,7 +18,7 @@ function loaded() {
 describe("text layer font", () => {
   it("gives every covered character a glyph of its own, all of one width, and none to others", () => {
     const font = loaded();
-    const sample = [..."Aa0%:/ ³≥≤×−✓✗—ابجةىيءًٌ٠٩،؛؟ﻻ"].map((c) => c.codePointAt(0)!);
+    const sample = [..."Aa0%:/ ³≥≤×−✓✗—ابجةىيءًٌ٠٩،؛؟µΔ℃→"].map((c) => c.codePointAt(0)!);
     const glyphs = sample.map((c) => font.metadata.characterToGlyph(c));
     expect(glyphs.every((g) => g > 0)).toBe(true);
     expect(new Set(glyphs).size).toBe(sample.length);
