@@ -1,9 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import AxeBuilder from "@axe-core/playwright";
 import { hasBrowser, launchBrowser, openApp } from "./harness";
 
-// Serious and critical accessibility faults (contrast, unlabelled fields and buttons, bad roles) on the
+/** Waits until no element of the page is being animated, so colours are measured at rest. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+}
+
+const SCREENS: [string, string, string][] = [
+  ["home", "?seed=proctor_calc", "test-card"],
+  ["reference", "?seed=proctor_calc&open=proctor&tab=0", "reference"],
+  ["calculator", "?seed=proctor_calc&open=proctor&tab=1", "results"],
+  ["limits card", "?seed=proctor_calc&open=proctor&tab=1", "spec-card"],
+  ["failing verdict", "?seed=proctor_calc&open=proctor&tab=1", "spec-card"],
+  ["history", "?seed=proctor_calc", "test-card"],
+  ["history entry", "?seed=proctor_calc&open=proctor&tab=1", "results"],
+];
+
+// Accessibility faults of any impact (contrast, names, roles, landmarks, heading order) on the
 // screens a technician uses most, in both languages and both themes.
 describe.skipIf(!hasBrowser)("accessibility", () => {
   let browser: Browser;
@@ -14,20 +29,53 @@ describe.skipIf(!hasBrowser)("accessibility", () => {
     await browser?.close();
   });
 
-  it.each([
-    ["home, Arabic, light", "?seed=proctor_calc", "test-card"],
-    ["calculator, Arabic, light", "?seed=proctor_calc&open=proctor&tab=1", "results"],
-    ["reference, English, dark", "?seed=proctor_calc&open=proctor&tab=0&lang=en&dark=1", "test-page"],
-    ["calculator, English, dark", "?seed=proctor_calc&open=proctor&tab=1&lang=en&dark=1", "results"],
-  ])("%s has no serious or critical violations", async (_name, query, testId) => {
-    const { page, context } = await openApp(browser, query);
-    await page.getByTestId(testId).first().waitFor();
-    // Let entrance animations settle so colours are measured at rest.
-    await page.waitForTimeout(1200);
-    const result = await new AxeBuilder({ page }).analyze();
-    const bad = result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  const cases = SCREENS.flatMap(([name, query, testId]) =>
+    (["ar", "en"] as const).flatMap((lang) =>
+      ([false, true] as const).map(
+        (dark) => [`${name}, ${lang}, ${dark ? "dark" : "light"}`, name, query, testId, lang, dark] as const,
+      ),
+    ),
+  );
+
+  it.each(cases)("%s has no violations", async (_title, name, query, testId, lang, dark) => {
+    const q = query + (lang === "en" ? "&lang=en" : "") + (dark ? "&dark=1" : "");
+    const { page, context } = await openApp(browser, q);
+    if (name === "history entry") {
+      // A saved result, opened in the history.
+      await page.getByTestId("results").waitFor();
+      await page.getByRole("button", { name: lang === "ar" ? "حفظ بالسجل" : "Save", exact: true }).click();
+      await page.goBack();
+      await page.locator('[data-screen="page"]').waitFor({ state: "detached" });
+    }
+    if (name === "history" || name === "history entry") {
+      await page
+        .getByRole("button", { name: lang === "ar" ? "السجل" : "History" })
+        .first()
+        .click();
+      await page.locator("[data-screen]").last().waitFor();
+      await page.getByRole("heading", { name: lang === "ar" ? "سجل النتائج" : "Results history" }).waitFor();
+      if (name === "history entry") {
+        await page.getByTestId("history-card").first().locator("button").first().click();
+        await page.getByTestId("history-card").first().locator("pre").waitFor();
+      }
+    } else {
+      await page.getByTestId(testId).first().waitFor();
+    }
+    if (name === "limits card") await page.getByTestId("spec-card").scrollIntoViewIfNeeded();
+    if (name === "failing verdict") {
+      // A minimum no result reaches: the banner turns to a fail with its line.
+      await page.getByTestId("spec-card").locator("input[inputmode=decimal]").first().fill("9999");
+      await page.locator('[data-testid="verdict-banner"][data-verdict="fail"]').waitFor();
+    }
+    await page.waitForFunction((d) => document.documentElement.dir === (d === "ar" ? "rtl" : "ltr"), lang);
+    await settled(page);
+    let axe = new AxeBuilder({ page });
+    if (name === "limits card") axe = axe.include('[data-testid="spec-card"]');
+    if (name === "failing verdict") axe = axe.include('[data-testid="verdict-banner"]');
+    const result = await axe.analyze();
+    const bad = result.violations.map(
+      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+    );
     expect(bad).toEqual([]);
     await context.close();
   });

@@ -5,13 +5,14 @@ import { CacheProvider } from "@emotion/react";
 import createCache from "@emotion/cache";
 import { prefixer } from "stylis";
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import type { Store } from "src/core/store";
+import { techName, type Store } from "src/core/store";
 import { buildTheme } from "./theme";
 import { useStore } from "./use_store";
 import { NavHost } from "./nav";
-import { HomePage } from "./home";
+import { asksTechNameAtStart, HomePage, preloadTechName } from "./home";
 import { useMessageBar } from "./messages";
 import { fastRtlPlugin } from "./rtl";
+import { mirrorFirstFrame, seemsNamed } from "src/platform/first_frame";
 
 // Arabic mirrors every style through the RTL plugin; English uses a plain cache.
 const rtlCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, fastRtlPlugin] });
@@ -48,6 +49,8 @@ export function LabApp({ store }: { store: Store }) {
     document.title = "Mirvane";
     document.querySelector('meta[name="theme-color"]')?.setAttribute("content", "#0b2545");
   }, [lang]);
+  const named = techName !== "";
+  useEffect(() => mirrorFirstFrame(dark, lang, named), [dark, lang, named]);
 
   // A write that did not reach the device's storage is said once, whichever screen is open.
   const { show } = messages;
@@ -79,7 +82,14 @@ export function LabApp({ store }: { store: Store }) {
   );
 }
 
+// On a first start the name prompt comes with the home screen: its code is fetched while the Store
+// loads, rather than after it.
+if (!seemsNamed()) void preloadTechName().catch(() => undefined);
+
 /** Mounts the shell into `root`. */
 export function mount(store: Store, root: HTMLElement): void {
-  createRoot(root).render(<LabApp store={store} />);
+  const render = () => createRoot(root).render(<LabApp store={store} />);
+  // The name prompt is drawn with the home screen: when it will be asked, its code comes first.
+  if (asksTechNameAtStart()) void preloadTechName().then(render, render);
+  else render();
 }

@@ -52,6 +52,8 @@ import { THEME_FADE } from "./theme";
 import { ChartCard } from "./chart_card";
 import { PrintButton } from "./print_button";
 import { SpecCard } from "./spec_card";
+import { Mixed } from "./mixed";
+import { langDir } from "src/core/bidi";
 import {
   clearedReadings,
   constVals,
@@ -165,7 +167,9 @@ function OutLine({
 }) {
   return (
     <div className={output.primary ? "mv-out mv-primary" : "mv-out"} data-out={output.id}>
-      <span className="mv-out-label">{output.label.t(lang)}</span>
+      <span className="mv-out-label">
+        <Mixed text={output.label.t(lang)} dir={langDir(lang)} />
+      </span>
       <span className="mv-out-value" dir="ltr" data-value="">
         {showWithUnit(output, value, lang)}
       </span>

@@ -2,9 +2,10 @@
 // SVG, drawn on a canvas as wide as the card and 270 high, always left to right.
 import { useLayoutEffect, useRef, useState } from "react";
 import { Box, Card, CardContent, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { useTheme, type Theme } from "@mui/material/styles";
 import ShowChartIcon from "@mui/icons-material/ShowChart";
 import { type ChartData, type Point, sortedByX } from "src/core/extras";
+import { blend, parseHex, readableOn, toHex } from "src/core/contrast";
 import { FONT } from "./theme";
 
 export const CHART_HEIGHT = 270;
@@ -24,7 +25,19 @@ export class ChartPainter {
     readonly chart: ChartData,
     readonly textColor: string,
     readonly gridColor: string,
+    /** The card's colour: series, marker and texts are drawn in colours that read on it (4.5:1). */
+    readonly background: string = "#ffffff",
   ) {}
+
+  /** A colour of the chart as drawn on this card. */
+  ink(color: string): string {
+    return readableOn(color, this.background);
+  }
+
+  /** The colours the series are drawn in, in series order. */
+  seriesColors(): string[] {
+    return this.chart.series.map((s) => this.ink(cssColor(s.color)));
+  }
 
   /** The drawing depends on the chart and the canvas size only, so every redraw paints again. */
   shouldRepaint(): boolean {
@@ -42,7 +55,8 @@ export class ChartPainter {
     y: number,
     opts: { a?: "center" | "right"; bold?: boolean; c?: string; fs?: number } = {},
   ): void {
-    const { a = "center", bold = false, c = this.textColor, fs = 10.5 } = opts;
+    const { a = "center", bold = false, fs = 10.5 } = opts;
+    const c = this.ink(opts.c ?? this.textColor);
     ctx.save();
     ctx.direction = "ltr";
     ctx.font = `${bold ? "700 " : ""}${fs}px ${FONT}`;
@@ -96,7 +110,7 @@ export class ChartPainter {
     for (const s of chart.series) {
       const pts = sortedByX(s.points).map(at);
       if (pts.length === 0) continue;
-      const color = cssColor(s.color);
+      const color = this.ink(cssColor(s.color));
       ctx.save();
       ctx.strokeStyle = color;
       ctx.beginPath();
@@ -123,7 +137,7 @@ export class ChartPainter {
     if (chart.marker) {
       const m = at(chart.marker);
       ctx.save();
-      ctx.strokeStyle = MARK_COLOR;
+      ctx.strokeStyle = this.ink(MARK_COLOR);
       ctx.lineWidth = 2.5;
       ctx.beginPath();
       ctx.arc(m.x, m.y, 8, 0, 2 * Math.PI);
@@ -132,6 +146,13 @@ export class ChartPainter {
       this.txt(ctx, chart.note ?? "", m.x, m.y - 24, { bold: true, c: MARK_COLOR });
     }
   }
+}
+
+/** The opaque colour of a card (its translucent fill over the screen's background). */
+function cardColor(theme: Theme): string {
+  const s = theme.scheme;
+  if (!s) return theme.palette.mode === "dark" ? "#121212" : "#ffffff";
+  return toHex(blend(parseHex(s.surfaceContainerHighest), 0.45, parseHex(s.surface)));
 }
 
 export interface ChartCardProps {
@@ -146,6 +167,8 @@ export function ChartCard({ chart }: ChartCardProps) {
   const [width, setWidth] = useState(0);
   const textColor = theme.scheme?.onSurface ?? theme.palette.text.primary;
   const gridColor = theme.scheme?.outlineVariant ?? theme.palette.divider;
+  const background = cardColor(theme);
+  const painter = new ChartPainter(chart, textColor, gridColor, background);
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -168,7 +191,7 @@ export function ChartCard({ chart }: ChartCardProps) {
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, width, CHART_HEIGHT);
-    new ChartPainter(chart, textColor, gridColor).paint(ctx, width, CHART_HEIGHT);
+    painter.paint(ctx, width, CHART_HEIGHT);
   });
 
   return (
@@ -176,7 +199,7 @@ export function ChartCard({ chart }: ChartCardProps) {
       <CardContent>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
           <ShowChartIcon color="primary" />
-          <Typography component="h3" sx={{ fontWeight: 700 }}>
+          <Typography component="h2" sx={{ fontWeight: 700 }}>
             {chart.title}
           </Typography>
         </Box>
@@ -184,6 +207,8 @@ export function ChartCard({ chart }: ChartCardProps) {
           <canvas
             ref={canvas}
             role="img"
+            data-series-colors={painter.seriesColors().join(" ")}
+            data-card-color={background}
             aria-label={chart.marker && chart.note ? chart.title + ": " + chart.note : chart.title}
             style={{ width: "100%", height: CHART_HEIGHT, display: "block" }}
           />

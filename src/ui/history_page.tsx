@@ -30,6 +30,7 @@ import { useNav } from "./nav";
 import { useMessageBar } from "./messages";
 import { usePrinting } from "./print_button";
 import { FAIL_COLOR, PASS_COLOR } from "./verdict_banner";
+import { Mixed, MixedLines } from "./mixed";
 
 /** The card's subtitle: date and time to the minute, two spaces between them. */
 export function historySubtitle(ts: string): string {
@@ -134,7 +135,9 @@ export function HistoryPage({ store }: HistoryPageProps) {
                 <Card data-testid="history-card">
                   <CardActionArea aria-expanded={expanded} onClick={() => toggle(entry)}>
                     <CardContent sx={{ pb: 1.5 }}>
-                      <Typography sx={{ fontWeight: 700 }}>{textOf(entry["test"])}</Typography>
+                      <Typography sx={{ fontWeight: 700 }}>
+                        <Mixed text={textOf(entry["test"])} />
+                      </Typography>
                       <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre" }}>
                         {historySubtitle(textOf(entry["ts"]))}
                       </Typography>
@@ -145,9 +148,15 @@ export function HistoryPage({ store }: HistoryPageProps) {
                       <Typography
                         component="pre"
                         variant="body2"
-                        sx={{ m: 0, fontFamily: "inherit", whiteSpace: "pre-wrap", textAlign: "start" }}
+                        sx={{
+                          m: 0,
+                          fontFamily: "inherit",
+                          whiteSpace: "pre-wrap",
+                          textAlign: "start",
+                          unicodeBidi: "plaintext",
+                        }}
                       >
-                        {text}
+                        <MixedLines text={text} />
                       </Typography>
                       <Box
                         sx={{

@@ -53,6 +53,7 @@ const loadTestPage = () => import("./test_page");
 const TestPage = lazy(() => loadTestPage().then((m) => ({ default: m.TestPage })));
 import { EASE_OUT_CUBIC, THEME_FADE, TITLE_BAR } from "./theme";
 import { LIGHT_SCHEME } from "./scheme";
+import { blend, contrastRatio, parseHex, readableOn, toHex } from "src/core/contrast";
 
 export { iconFor } from "./icons";
 
@@ -155,29 +156,49 @@ export function tabParam(text: string | null): number {
 
 // ---------------------------------------------------------------- technician name
 
-// The dialog's code (dialogs, text fields) loads when it is first needed, after the first frame.
+// The dialog's code (dialogs, text fields) is not part of the first load. When the name is asked at
+// start, the shell waits for it before the first frame (`preloadTechName`), so the dialog comes with
+// the home screen; otherwise it loads after the first frame.
 const loadTechName = () => import("./tech_name");
-const TechNameDialog = lazy(() => loadTechName().then((m) => ({ default: m.TechNameDialog })));
+const LazyTechNameDialog = lazy(() => loadTechName().then((m) => ({ default: m.TechNameDialog })));
+let LoadedTechNameDialog: (typeof import("./tech_name"))["TechNameDialog"] | null = null;
+
+/** Loads the name dialog's code, so that it can be drawn in the very first frame. */
+export function preloadTechName(): Promise<void> {
+  return loadTechName().then((m) => {
+    LoadedTechNameDialog = m.TechNameDialog;
+  });
+}
+
+/** True when the home screen asks for the technician's name as it starts. */
+export function asksTechNameAtStart(): boolean {
+  return techName === "" && !launchParams().has("seed");
+}
 
 /**
  * The technician-name dialog (`home.askTechName`): `ask()` opens it; a non-empty answer is saved with
  * `Store.setTech`. `element` must be placed in the asking screen.
  */
-export function useAskTechName(store: Store): { ask: () => void; element: ReactNode } {
-  const [open, setOpen] = useState(false);
+export function useAskTechName(store: Store, openAtStart = false): { ask: () => void; element: ReactNode } {
+  // Open from the first render when asked at start, so the dialog comes with the screen, not after it.
+  const [open, setOpen] = useState(openAtStart);
   const ask = useCallback(() => setOpen(true), []);
-  const element = open ? (
+  const Dialog = LoadedTechNameDialog;
+  const props = {
+    lang: store.lang,
+    initial: techName,
+    onClose: (result: string | null) => {
+      setOpen(false);
+      if (result) store.setTech(result);
+    },
+  };
+  const element = !open ? null : Dialog ? (
+    <Dialog {...props} />
+  ) : (
     <Suspense fallback={null}>
-      <TechNameDialog
-        lang={store.lang}
-        initial={techName}
-        onClose={(result) => {
-          setOpen(false);
-          if (result) store.setTech(result);
-        }}
-      />
+      <LazyTechNameDialog {...props} />
     </Suspense>
-  ) : null;
+  );
   return { ask, element };
 }
 
@@ -357,7 +378,15 @@ function SectionChip({
   selected: boolean;
   onClick: () => void;
 }) {
-  const fg = selected ? "#ffffff" : color;
+  // Text at 4.5:1 on the chip in either theme: white on the filled chip where it reads, else a dark
+  // ink; the section's colour, lightened or darkened as needed, on the tinted one.
+  const page = useTheme().palette.background.default;
+  const bg = selected ? color : toHex(blend(parseHex(color), 0.12, parseHex(page)));
+  const fg = selected
+    ? contrastRatio(parseHex("#ffffff"), parseHex(color)) >= 4.5
+      ? "#ffffff"
+      : readableOn(TITLE_BAR, color)
+    : readableOn(color, bg);
   return (
     <Box
       component="button"
@@ -380,7 +409,7 @@ function SectionChip({
         fontSize: 14,
         whiteSpace: "nowrap",
         color: fg,
-        bgcolor: selected ? color : alpha(color, 0.12),
+        bgcolor: bg,
         transition: "background-color 220ms, color 220ms",
         "&:focus-visible": { outline: `2px solid ${color}`, outlineOffset: 2 },
       }}
@@ -501,12 +530,13 @@ export function HomePage({ store }: { store: Store }) {
   const nav = useNav();
   const theme = useTheme();
   const messages = useMessageBar();
-  const techDialog = useAskTechName(store);
+  const techDialog = useAskTechName(store, asksTechNameAtStart());
   const [query, setQuery] = useState("");
   const [section, setSection] = useState("all");
   const [firstFrame, setFirstFrame] = useState(true);
   const lang = store.lang;
   const primary = theme.palette.primary.main;
+  const page = theme.palette.background.default;
   const styles = useMemo(() => <GlobalStyles styles={listStyles(theme)} />, [theme]);
 
   const openTest = useCallback(
@@ -516,7 +546,6 @@ export function HomePage({ store }: { store: Store }) {
 
   // Start-up actions, once, after the first frame: the name dialog, then the launch parameters.
   const started = useRef(false);
-  const { ask } = techDialog;
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -528,9 +557,8 @@ export function HomePage({ store }: { store: Store }) {
     const afterFirstFrame = () => {
       startTransition(() => setFirstFrame(false));
       void loadTestPage();
-      void loadTechName();
+      void preloadTechName();
       const p = launchParams();
-      if (techName === "" && !p.has("seed")) ask();
       if (p.get("dark") === "1") store.setDark(true);
       const langParam = p.get("lang");
       if (langParam !== undefined) store.setLang(langParam);
@@ -548,7 +576,7 @@ export function HomePage({ store }: { store: Store }) {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [store, nav, ask, openTest]);
+  }, [store, nav, openTest]);
 
   const q = normalizeQuery(query);
   const all = buildList(store.sections, store.tests, section, q, lang);
@@ -665,7 +693,7 @@ export function HomePage({ store }: { store: Store }) {
               <div
                 key={`g_${it.section.id}_${idx}`}
                 className="mv-group"
-                style={{ "--c": color } as CSSProperties}
+                style={{ "--c": readableOn(color, page) } as CSSProperties}
               >
                 {it.text}
               </div>

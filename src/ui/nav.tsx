@@ -145,6 +145,7 @@ export function NavHost({ root }: { root: ReactNode }) {
         const m = MOTION[e.transition];
         return (
           <Box
+            component="main"
             key={e.id}
             data-screen={i === 0 ? "home" : "page"}
             aria-hidden={covered || e.leaving ? true : undefined}

@@ -23,6 +23,7 @@ import { parseNum, plainNum } from "src/core/numbers";
 import { specKey, specTargets } from "src/core/extras";
 import { NumField, TextController } from "./widgets";
 import { useStore } from "./use_store";
+import { Mixed } from "./mixed";
 
 type Bound = "min" | "max";
 
@@ -120,7 +121,7 @@ export function SpecCard({ store, calc, onChanged }: SpecCardProps) {
       <CardContent>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <RuleIcon color="primary" />
-          <Typography component="h3" sx={{ fontWeight: 700 }}>
+          <Typography component="h2" sx={{ fontWeight: 700 }}>
             {t("title")}
           </Typography>
         </Box>
@@ -153,7 +154,7 @@ export function SpecCard({ store, calc, onChanged }: SpecCardProps) {
         {targets.map((o) => (
           <Box key={o.id} sx={{ mb: 1.5 }}>
             <Typography variant="body2" sx={{ fontWeight: 600, mb: 0.75 }}>
-              {targetHeading(o, lang)}
+              <Mixed text={targetHeading(o, lang)} />
             </Typography>
             <Box sx={{ display: "flex", gap: 1 }}>
               {(["min", "max"] as const).map((bound) => (

@@ -1,6 +1,6 @@
 // The page of one test: the reference tab with its written description and, when the test has
 // calculators, the calculator tab.
-import { useMemo, useState, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { AppBar, Box, Chip, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
@@ -26,6 +26,7 @@ import { TimerCard } from "./timer_card";
 import { PhotoCard } from "./photo_card";
 import { plainNum } from "src/core/store";
 import { calcScreens } from "./calc_screens";
+import { Mixed } from "./mixed";
 
 /** The first tab shown: `initialTab` clamped to 0..1 when the test has calculators, else 0. */
 export function firstTab(test: LabTest, initialTab: number): number {
@@ -38,7 +39,7 @@ export function firstTab(test: LabTest, initialTab: number): number {
 function Heading({ icon, text }: { icon: ReactNode; text: string }) {
   return (
     <Box
-      component="h3"
+      component="h2"
       sx={{
         display: "flex",
         alignItems: "center",
@@ -60,7 +61,7 @@ function Paragraphs({ lines }: { lines: readonly string[] }) {
     <>
       {lines.map((l, i) => (
         <Typography key={i} sx={{ mb: 1, lineHeight: 1.75, whiteSpace: "pre-line" }}>
-          {l}
+          <Mixed text={l} />
         </Typography>
       ))}
     </>
@@ -82,7 +83,9 @@ function Bullets({ lines }: { lines: readonly string[] }) {
               mt: "0.75em",
             }}
           />
-          <Typography sx={{ lineHeight: 1.75, whiteSpace: "pre-line" }}>{l}</Typography>
+          <Typography sx={{ lineHeight: 1.75, whiteSpace: "pre-line" }}>
+            <Mixed text={l} />
+          </Typography>
         </Box>
       ))}
     </Box>
@@ -110,7 +113,9 @@ function Steps({ lines }: { lines: readonly string[] }) {
           >
             {i + 1}
           </Box>
-          <Typography sx={{ lineHeight: 1.75, whiteSpace: "pre-line" }}>{l}</Typography>
+          <Typography sx={{ lineHeight: 1.75, whiteSpace: "pre-line" }}>
+            <Mixed text={l} />
+          </Typography>
         </Box>
       ))}
     </Box>
@@ -270,16 +275,31 @@ export function CalcTab({ store, test }: { store: Store; test: LabTest }) {
 
 // ---------------------------------------------------------------- the page
 
+/** Scrolls the nearest scrolling ancestor of `el` to its top. */
+function scrollToTop(el: HTMLElement | null): void {
+  for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === "auto" || overflow === "scroll") {
+      p.scrollTop = 0;
+      return;
+    }
+  }
+  window.scrollTo(0, 0);
+}
+
 export function TestPage({ store, test, initialTab }: { store: Store; test: LabTest; initialTab: number }) {
   useStore(store);
   const nav = useNav();
   const lang = store.lang;
   const hasCalcs = test.calculators.length > 0;
   const [tab, setTab] = useState(() => firstTab(test, initialTab));
+  const rootRef = useRef<HTMLDivElement>(null);
+  // Each tab opens at its top: the screen's scroll position is that of the tab left behind.
+  useLayoutEffect(() => scrollToTop(rootRef.current), [tab]);
   const Back = lang === "ar" ? ArrowForwardIcon : ArrowBackIcon;
   const layer = test.id === "sand_cone" ? calcScreens.layerScreen : null;
   return (
-    <Box data-testid="test-page" data-test-id={test.id}>
+    <Box data-testid="test-page" data-test-id={test.id} ref={rootRef}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1 }}>
           <Tooltip title={lang === "ar" ? "رجوع" : "Back"}>

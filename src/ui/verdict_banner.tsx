@@ -1,11 +1,14 @@
 // The verdict banner of the calculator screen: pass or fail against the saved
 // limits, with one line per failing check.
 import { Box, Fade, Typography } from "@mui/material";
-import { alpha } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
+import { blend, parseHex, readableOn, toHex } from "src/core/contrast";
 import VerifiedIcon from "@mui/icons-material/Verified";
 import CancelIcon from "@mui/icons-material/Cancel";
 import { type Check, verdictOf } from "src/core/extras";
 import { fmtNum, plainNum } from "src/core/numbers";
+import { langDir } from "src/core/bidi";
+import { Mixed } from "./mixed";
 
 export const PASS_COLOR = "#1B8A4B";
 export const FAIL_COLOR = "#D32F2F";
@@ -44,9 +47,13 @@ export interface VerdictBannerProps {
 
 /** Nothing when there is nothing to judge; otherwise the coloured pass or fail banner. */
 export function VerdictBanner({ checks, lang }: VerdictBannerProps) {
+  const page = useTheme().palette.background.default;
   const verdict = verdictOf(checks);
   if (verdict === null) return null;
-  const color = verdict ? PASS_COLOR : FAIL_COLOR;
+  const base = verdict ? PASS_COLOR : FAIL_COLOR;
+  // The banner's tint over the screen; its texts and icon in the verdict's colour, lightened on the
+  // dark theme as far as 4.5:1 asks.
+  const color = readableOn(base, toHex(blend(parseHex(base), 0.12, parseHex(page))));
   const Icon = verdict ? VerifiedIcon : CancelIcon;
   const lines = failLines(checks);
   return (
@@ -58,8 +65,8 @@ export function VerdictBanner({ checks, lang }: VerdictBannerProps) {
         my: 1,
         p: 1.5,
         borderRadius: 3,
-        border: `2px solid ${color}`,
-        bgcolor: alpha(color, 0.12),
+        border: `2px solid ${base}`,
+        bgcolor: alpha(base, 0.12),
         color,
         transition: "background-color 300ms, border-color 300ms, color 300ms",
       }}
@@ -75,7 +82,7 @@ export function VerdictBanner({ checks, lang }: VerdictBannerProps) {
           </Box>
           {lines.map((line, i) => (
             <Typography key={i} variant="body2" sx={{ color, mt: 0.5, whiteSpace: "pre-wrap" }}>
-              {line}
+              <Mixed text={line} dir={langDir(lang)} />
             </Typography>
           ))}
         </Box>

@@ -31,6 +31,7 @@ import { parseNum, plainNum, type Store } from "src/core/store";
 import { tr } from "src/core/strings";
 import { useStore } from "./use_store";
 import { _numFilter } from "./num_filter";
+import { Mixed } from "./mixed";
 
 export { _numFilter } from "./num_filter";
 
@@ -88,8 +89,11 @@ export const NumField = memo(function NumField({ controller, label, unit, onChan
   // again. The label's float (text or focus) is kept here, so it changes only when that flips. A text
   // set from outside, or a new controller, is written into the same element.
   const inputRef = useRef<HTMLInputElement>(null);
+  const labelRef = useRef<HTMLLabelElement>(null);
   const [filled, setFilled] = useState(controller.text !== "");
   const [focused, setFocused] = useState(false);
+  // A label cut short by the field's width is shown whole under the field while it has the focus.
+  const [whole, setWhole] = useState(false);
   // The number reads left to right, so its unit belongs on its right: that is the field's end in
   // English and its start in Arabic.
   const unitSide = useTheme().direction === "rtl" ? "start" : "end";
@@ -123,15 +127,26 @@ export const NumField = memo(function NumField({ controller, label, unit, onChan
 
   return (
     <TextField
-      label={label}
+      label={<Mixed text={label} />}
       defaultValue={controller.text}
       onChange={onChange}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
+      onFocus={() => {
+        setFocused(true);
+        const el = labelRef.current;
+        setWhole(el !== null && el.scrollWidth > el.clientWidth + 1);
+      }}
+      onBlur={() => {
+        setFocused(false);
+        setWhole(false);
+      }}
+      helperText={whole ? <Mixed text={label} /> : undefined}
       autoComplete="off"
       inputRef={inputRef}
       slotProps={{
-        inputLabel: { shrink: filled || focused },
+        // With a unit the label always stays above the field: resting inside it, it would lie over the
+        // unit (at the field's start in Arabic, its end in English).
+        inputLabel: { shrink: unit !== "" || filled || focused, ref: labelRef, title: label },
+        formHelperText: { sx: { mx: 0.5, lineHeight: 1.4 } },
         htmlInput: {
           inputMode: "decimal",
           dir: "ltr",
