@@ -23,7 +23,7 @@ function fieldBoxes(page: Page) {
       const r = el.getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     };
-    return Array.from(document.querySelectorAll(".MuiFormControl-root"))
+    const full = Array.from(document.querySelectorAll(".MuiFormControl-root"))
       .filter(
         (f) => f.querySelector("input[inputmode=decimal]") && f.querySelector(".MuiInputAdornment-root"),
       )
@@ -33,6 +33,16 @@ function fieldBoxes(page: Page) {
         input: box(f.querySelector("input")!),
         unit: box(f.querySelector(".MuiInputAdornment-root span[dir=ltr]")!),
       }));
+    // The light fields of the calculator's sample rows.
+    const light = Array.from(document.querySelectorAll(".mv-f"))
+      .filter((f) => f.querySelector(".mv-f-unit"))
+      .map((f) => ({
+        name: f.querySelector("input")!.getAttribute("name") ?? "",
+        label: box(f.querySelector(".mv-f-label")!),
+        input: box(f.querySelector("input")!),
+        unit: box(f.querySelector(".mv-f-unit")!),
+      }));
+    return [...full, ...light];
   });
 }
 
@@ -143,7 +153,7 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
 
   it("draws a formula inside an Arabic sentence in its own left-to-right order", async () => {
     const { page, context } = await openApp(browser, "?seed=proctor_calc&open=proctor&tab=0");
-    const formula = "= 12.3 × 2.68 / (2.68 / 1.842 − 1) = 72%";
+    const formula = "= 12.3 × 2.68 / (2.68 / 1.836 − 1) = 72%";
     // Wide enough for the sentence to stand on one line.
     await page.setViewportSize({ width: 1000, height: 900 });
     const run = page.getByTestId("reference").locator("bdi", { hasText: formula });

@@ -675,9 +675,11 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     const doc = frame.contentDocument;
     if (!doc?.body) throw new Error("no document");
     const extra = doc.createElement("style");
-    // Charts are drawn left to right in every language (their tick labels are
-    // anchored for it), as on screen.
-    extra.textContent = fontFaceCss() + "\nsvg{direction:ltr}";
+    // The fonts as data addresses: the frame may fetch nothing, and the page must be laid out in the
+    // same faces as it is drawn. Charts are drawn left to right in every language (their tick labels
+    // are anchored for it), as on screen.
+    const fontCss = await embeddedFontCss();
+    extra.textContent = fontCss + "\nsvg{direction:ltr}";
     doc.head.prepend(extra);
     isolateMixedText(doc);
     await settle(doc);
@@ -694,7 +696,6 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     // copy would otherwise get the default 8px margin and be drawn that much lower).
     const bodyBox = doc.body.getBoundingClientRect();
     const bodyWidth = bodyBox.width;
-    const fontCss = await embeddedFontCss();
     const svg = await domToForeignObjectSvg(doc.body, {
       width: bodyWidth,
       height: heightPx,
