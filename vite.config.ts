@@ -44,6 +44,57 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The first screen needs the shell's code, the catalogue and the Cairo faces it draws with; the page
+// asks for all of them at once, instead of each only when the code before it has run (the shell is
+// imported by the entry once the entry has run; the fonts are asked for when text is first laid out;
+// the catalogue when the Store loads).
+function startPreloads(): Plugin {
+  return {
+    name: "mirvane-start-preloads",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, ctx) => {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const tags: { tag: string; attrs: Record<string, string | boolean>; injectTo: "head" }[] = [];
+        const link = (attrs: Record<string, string | boolean>) =>
+          tags.push({ tag: "link", attrs: { crossorigin: true, ...attrs }, injectTo: "head" });
+        const shell = Object.values(bundle).find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.replace(/\\/g, "/").endsWith("/src/ui/app.tsx"),
+        );
+        if (shell && shell.type === "chunk") {
+          const seen = new Set<string>();
+          const visit = (file: string) => {
+            if (seen.has(file)) return;
+            seen.add(file);
+            const c = bundle[file];
+            if (c?.type === "chunk") c.imports.forEach(visit);
+          };
+          visit(shell.fileName);
+          for (const file of seen) {
+            const c = bundle[file];
+            // The entry is asked for by its own script tag.
+            if (c?.type === "chunk" && !c.isEntry) link({ rel: "modulepreload", href: "./" + file });
+          }
+        }
+        for (const file of Object.keys(bundle)) {
+          if (/cairo-(arabic|latin)-(400|700)-normal-[\w-]+\.woff2$/.test(file))
+            link({ rel: "preload", as: "font", type: "font/woff2", href: "./" + file });
+        }
+        link({ rel: "preload", as: "fetch", href: "./assets/tests/pack.json" });
+        // The company logo heads the home screen (an image request: no CORS mode).
+        tags.push({
+          tag: "link",
+          attrs: { rel: "preload", as: "image", href: "./assets/logo.png" },
+          injectTo: "head",
+        });
+        return tags;
+      },
+    },
+  };
+}
+
 const srcDir = fileURLToPath(new URL("./src/", import.meta.url));
 const publicDir = fileURLToPath(new URL("./public/", import.meta.url));
 
@@ -55,6 +106,7 @@ export default defineConfig({
     react(),
     cataloguePack(publicDir),
     contentSecurityPolicy(),
+    startPreloads(),
     VitePWA({
       // The app registers the worker itself and takes a new version in only when that is safe (main.tsx).
       registerType: "prompt",

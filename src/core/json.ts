@@ -37,7 +37,90 @@ interface ParseOptions {
 
 /** Reads a JSON text; throws JsonSyntaxError where it is not JSON. */
 export function decodeJson(text: string): unknown {
+  const marks = knownTexts.get(text);
+  if (marks !== undefined) {
+    // Known valid and within the nesting limit: JSON.parse gives the same values ("__proto__" an own
+    // member too); the literals with a fraction or exponent are known by where they are.
+    try {
+      const value: unknown = JSON.parse(text);
+      for (const [path, names] of marks) {
+        let holder: unknown = value;
+        for (const step of path) holder = isRecord(holder) ? holder[step] : undefined;
+        if (!isRecord(holder) || Array.isArray(holder)) throw new Error("marks do not fit the text");
+        floatMembers.set(holder, new Set(names));
+      }
+      return value;
+    } catch {
+      // marks that do not fit: the text is read as any other
+    }
+  }
   return parse(text, { ordered: false });
+}
+
+/** The same as `decodeJson`, always character by character (the reference the fast path agrees with). */
+export function decodeJsonStrict(text: string): unknown {
+  return parse(text, { ordered: false });
+}
+
+/**
+ * Where a text's members written with a fraction or exponent are: for each object holding some, the
+ * path to it from the top (member names and list positions) and their names.
+ */
+export type FloatMarks = Array<[path: Array<string | number>, names: string[]]>;
+
+const knownTexts = new Map<string, FloatMarks>();
+
+/**
+ * The float marks of a JSON text as the strict reader finds them; null when the text is not JSON (or
+ * nests too deep). Worked out ahead of time for texts that are read often (the shipped catalogue).
+ */
+export function floatMarksOf(text: string): FloatMarks | null {
+  let value: unknown;
+  try {
+    value = parse(text, { ordered: false });
+  } catch {
+    return null;
+  }
+  const out: FloatMarks = [];
+  const walk = (v: unknown, path: Array<string | number>): void => {
+    if (v === null || typeof v !== "object") return;
+    if (Array.isArray(v)) {
+      v.forEach((x, i) => walk(x, [...path, i]));
+      return;
+    }
+    const set = floatMembers.get(v);
+    if (set && set.size > 0) out.push([path, [...set]]);
+    for (const k of Object.keys(v)) walk((v as Record<string, unknown>)[k], [...path, k]);
+  };
+  walk(value, []);
+  return out;
+}
+
+/**
+ * Tells the reader the float marks of `text` (from `floatMarksOf` on the same text), so that reading it
+ * takes JSON.parse alone. Anything that is not a list of marks is not taken.
+ */
+export function knowText(text: string, marks: unknown): void {
+  if (isFloatMarks(marks)) knownTexts.set(text, marks);
+}
+
+function isRecord(v: unknown): v is Record<string | number, unknown> {
+  return v !== null && typeof v === "object";
+}
+
+function isFloatMarks(v: unknown): v is FloatMarks {
+  return (
+    Array.isArray(v) &&
+    v.every(
+      (m) =>
+        Array.isArray(m) &&
+        m.length === 2 &&
+        Array.isArray(m[0]) &&
+        (m[0] as unknown[]).every((s) => typeof s === "string" || typeof s === "number") &&
+        Array.isArray(m[1]) &&
+        (m[1] as unknown[]).every((s) => typeof s === "string"),
+    )
+  );
 }
 
 /** Reads a JSON text with every object as a Map in source order; throws JsonSyntaxError where it is not JSON. */

@@ -1,4 +1,5 @@
 import type { AssetReader } from "src/core/assets";
+import { knowText } from "src/core/json";
 import { appBaseUrl } from "./content_url";
 
 const PACK_DIR = "assets/tests/";
@@ -47,6 +48,14 @@ export class BrowserAssets implements AssetReader {
           const o: unknown = JSON.parse(new TextDecoder("utf-8").decode(bytes));
           if (o && typeof o === "object" && !Array.isArray(o)) {
             for (const [k, v] of Object.entries(o)) if (typeof v === "string") m.set(k, v);
+            // Where each file's numbers written with a fraction are, worked out at build time.
+            const floats: unknown = (o as Record<string, unknown>)["#floats"];
+            if (floats && typeof floats === "object") {
+              for (const [k, marks] of Object.entries(floats)) {
+                const text = m.get(k);
+                if (text !== undefined) knowText(text, marks);
+              }
+            }
           }
           return m;
         },

@@ -45,8 +45,9 @@ describe("catalogue pack", () => {
     );
     writeFileSync(join(dir, "a.json"), '\uFEFF{"id":"a"}');
     writeFileSync(join(dir, "b.json"), '{"id":"b"}');
-    const pack = JSON.parse(buildCataloguePack(dir)) as Record<string, string>;
-    expect(Object.keys(pack)).toEqual(["index.json", "a.json"]);
+    const pack = JSON.parse(buildCataloguePack(dir)) as Record<string, unknown>;
+    expect(Object.keys(pack)).toEqual(["index.json", "a.json", "#floats"]);
+    expect(pack["#floats"]).toEqual({ "index.json": [], "a.json": [] });
     expect(pack["a.json"]).toBe('{"id":"a"}');
     expect(readdirSync(dir).sort()).toEqual(["a.json", "b.json", "index.json"]);
   });

@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Plugin } from "vite";
+import { floatMarksOf } from "../../src/core/json.ts";
 
 export const PACK_FILE = "assets/tests/pack.json";
 
@@ -13,7 +14,7 @@ export function buildCataloguePack(dir: string): string {
   // As the browser's decoder reads a file: a leading byte-order mark is not part of the text.
   const read = (name: string) => readFileSync(join(dir, name), "utf8").replace(/^\uFEFF/, "");
   const indexText = read("index.json");
-  const pack: Record<string, string> = { "index.json": indexText };
+  const pack: Record<string, unknown> = { "index.json": indexText };
   let files: unknown = [];
   try {
     files = (JSON.parse(indexText) as { files?: unknown }).files;
@@ -31,6 +32,14 @@ export function buildCataloguePack(dir: string): string {
       }
     }
   }
+  // For every file that is JSON, where its numbers written as 3.0 or 1e2 are: the app then reads it with
+  // the platform's JSON reader alone. ("#" is in no file name.)
+  const floats: Record<string, unknown> = {};
+  for (const [name, text] of Object.entries(pack)) {
+    const marks = floatMarksOf(text as string);
+    if (marks !== null) floats[name] = marks;
+  }
+  pack["#floats"] = floats;
   return JSON.stringify(pack);
 }
 

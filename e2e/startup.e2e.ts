@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Request } from "playwright-core";
+import { baseUrl, hasBrowser, launchBrowser, newAppContext } from "./harness";
+
+// The page asks at once for what the first screen needs (the shell's code, the catalogue, the Cairo
+// faces, the logo), and each of those files is fetched once: the app's own requests take the preloaded
+// responses.
+describe.skipIf(!hasBrowser)("start-up requests", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("preloads the shell, catalogue, fonts and logo, and fetches each once", async () => {
+    const context = await newAppContext(browser);
+    const page = await context.newPage();
+    const requests: Request[] = [];
+    page.on("request", (r) => requests.push(r));
+    const warnings: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "warning" || m.type() === "error") warnings.push(m.text());
+    });
+    await page.goto(baseUrl);
+    await page.waitForSelector('[data-testid="test-card"]');
+
+    const links = await page.$$eval("link[rel=preload], link[rel=modulepreload]", (els) =>
+      els.map((e) => ({
+        rel: e.getAttribute("rel"),
+        as: e.getAttribute("as"),
+        href: new URL(e.getAttribute("href")!, document.baseURI).pathname,
+      })),
+    );
+    const hrefs = links.map((l) => l.href);
+    expect(hrefs).toContain(new URL("assets/tests/pack.json", baseUrl).pathname);
+    expect(hrefs).toContain(new URL("assets/logo.png", baseUrl).pathname);
+    expect(hrefs.filter((h) => /\/cairo-arabic-(400|700)-normal-[\w-]+\.woff2$/.test(h))).toHaveLength(2);
+    expect(links.some((l) => l.rel === "modulepreload" && /\/app-[\w-]+\.js$/.test(l.href))).toBe(true);
+
+    // Every preloaded file was asked for once only (the logo once as an image: the reports read its
+    // bytes as well), and the page asked for the catalogue as one file.
+    const paths = requests.map((r) => new URL(r.url()).pathname);
+    for (const h of hrefs) {
+      const asked = requests.filter(
+        (r) => new URL(r.url()).pathname === h && (!h.endsWith(".png") || r.resourceType() === "image"),
+      );
+      expect(asked, h).toHaveLength(1);
+    }
+    expect(paths.filter((p) => /\/assets\/tests\/(?!pack\.json)[^/]+\.json$/.test(p))).toEqual([]);
+    // The catalogue is read: the home screen lists tests.
+    expect(await page.locator('[data-testid="test-card"]').count()).toBeGreaterThan(0);
+    // No preload went unused or mismatched (the browser warns about both).
+    await page.waitForFunction(() => document.fonts.status === "loaded");
+    expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+    await context.close();
+  });
+});
