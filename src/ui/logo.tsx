@@ -12,6 +12,10 @@ const entrance = {
 };
 
 /** The company logo: a white rounded panel holding assets/logo.png `width` wide; fades and grows in once. */
+/** The logo image's own size, so that its box is known before it loads. */
+const LOGO_WIDTH = 1000;
+const LOGO_HEIGHT = 260;
+
 export function DalvorenLogo({ width }: { width: number }) {
   return (
     <Box
@@ -32,6 +36,7 @@ export function DalvorenLogo({ width }: { width: number }) {
         src="assets/logo.png"
         alt="Dalvoren Construction"
         width={width}
+        height={Math.round((width * LOGO_HEIGHT) / LOGO_WIDTH)}
         style={{ width, height: "auto", objectFit: "contain", imageRendering: "auto" }}
         decoding="async"
       />
