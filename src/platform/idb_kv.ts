@@ -1,5 +1,5 @@
 import type { Kv } from "src/core/kv";
-import { mergeJson } from "src/core/json";
+import { mergeJson, objectMembers } from "src/core/json";
 import { ALL_KEYS, openKeyChannel, type KeyChannel } from "./tab_sync";
 
 /**
@@ -22,6 +22,12 @@ import { ALL_KEYS, openKeyChannel, type KeyChannel } from "./tab_sync";
  * `onChange`, as it does when its own commit stored something other than its
  * copy held.
  *
+ * `updateLater` holds a change without making it: its text is made when the
+ * page is next idle after drawing (and no write of the key is in flight), or
+ * sooner when the key is read or written again, on `flush`, or when the page
+ * is hidden or left. Typing into a calculator whose stored states hold photos
+ * then neither joins nor puts megabytes between a keystroke and its frame.
+ *
  * When the database cannot be opened or read at start, the store runs from
  * memory only and every write resolves to false: writing then could overwrite
  * values on disk that this process never saw.
@@ -37,6 +43,26 @@ type Op = { value: Value } | { fn: (current: string | null) => string };
 interface Pending {
   ops: Op[];
   waiters: Array<(ok: boolean) => void>;
+}
+
+/** A change not made yet (`Kv.updateLater`). */
+interface Later {
+  make: () => (current: string | null) => string;
+  resolve: (ok: boolean) => void;
+}
+
+/** Runs `fn` once the page is idle after its next frame; a timer where the browser has no idle callback. */
+export type IdleScheduler = (fn: () => void) => void;
+
+/** At most this long after a deferred change its write starts, even on a page that is never idle. */
+const IDLE_TIMEOUT_MS = 1000;
+
+function whenIdle(fn: () => void): void {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
+  };
+  if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(fn, 0);
 }
 
 function apply(ops: readonly Op[], start: Value | undefined): Value | undefined {
@@ -89,6 +115,12 @@ export class IdbKv implements Kv {
   /** Key → the value this tab last saw stored (read, written, or heard of). */
   private readonly committed = new Map<string, Value>();
   private readonly journalKey: string;
+  /** Journal items written when the page was last left. */
+  private journalItems: string[] = [];
+  /** Key → its deferred changes, oldest first. */
+  private readonly later = new Map<string, Later[]>();
+  private idleAsked = false;
+  private readonly idle: IdleScheduler;
   /** False when the initial read failed: nothing is ever written then. */
   private readonly writable: boolean;
 
@@ -98,7 +130,9 @@ export class IdbKv implements Kv {
     db: IDBDatabase | null,
     entries: Array<[string, Value]>,
     private readonly channel: KeyChannel | null,
+    idle: IdleScheduler = whenIdle,
   ) {
+    this.idle = idle;
     for (const [k, v] of entries) {
       this.mem.set(k, v);
       this.committed.set(k, v);
@@ -113,15 +147,22 @@ export class IdbKv implements Kv {
     const g = globalThis as { addEventListener?: Window["addEventListener"]; document?: Document };
     if (db && typeof g.addEventListener === "function") {
       g.addEventListener("pagehide", () => {
+        this.makeLater();
         this.writeJournal();
         this.putPendingNow();
       });
       // Back from the page cache: the writes go on here, so the journal is not needed.
       g.addEventListener("pageshow", (e) => {
-        if ((e as PageTransitionEvent).persisted) removeJournal(this.journalKey);
+        if ((e as PageTransitionEvent).persisted) {
+          for (const item of this.journalItems) removeJournal(item);
+          this.journalItems = [];
+        }
       });
       g.document?.addEventListener("visibilitychange", () => {
-        if (g.document?.visibilityState === "hidden") this.putPendingNow();
+        if (g.document?.visibilityState === "hidden") {
+          this.makeLater();
+          this.putPendingNow();
+        }
       });
     }
   }
@@ -136,13 +177,20 @@ export class IdbKv implements Kv {
     const entries: JournalEntry[] = [];
     for (const k of keys) {
       const v = this.mem.get(k);
-      if (v !== undefined) entries.push({ k, v, base: this.committed.get(k) ?? null });
+      if (v !== undefined) entries.push(journalEntry(k, v, this.committed.get(k) ?? null));
     }
-    try {
-      localStorage.setItem(this.journalKey, JSON.stringify(entries));
-    } catch {
-      // no synchronous storage, or it is full: the transactions started now are the last chance
+    for (const item of this.journalItems) removeJournal(item);
+    this.journalItems = [];
+    // All in one item; when that does not fit (a value of megabytes, storage nearly full), each entry in
+    // an item of its own, so that one that cannot be kept does not cost the others their place.
+    if (keepJournal(this.journalKey, entries)) {
+      this.journalItems = [this.journalKey];
+      return;
     }
+    entries.forEach((e, i) => {
+      const item = this.journalKey + ":" + i;
+      if (keepJournal(item, [e])) this.journalItems.push(item);
+    });
   }
 
   /** Puts the held value of every key with a write in flight or queued, in one transaction started now. */
@@ -185,6 +233,7 @@ export class IdbKv implements Kv {
     factory: IDBFactory | null | undefined,
     name = "mirvane",
     channel: KeyChannel | null = null,
+    idle: IdleScheduler = whenIdle,
   ): Promise<IdbKv> {
     if (!factory) return new IdbKv(null, name, null, [], null);
     try {
@@ -192,7 +241,7 @@ export class IdbKv implements Kv {
       try {
         await applyJournals(db, name);
         const entries = await readAll(db);
-        return new IdbKv(factory, name, db, entries, channel);
+        return new IdbKv(factory, name, db, entries, channel, idle);
       } catch {
         db.close();
         return new IdbKv(null, name, null, [], null);
@@ -208,11 +257,13 @@ export class IdbKv implements Kv {
   }
 
   getString(key: string): string | null {
+    if (this.later.has(key)) this.makeLater(key);
     const v = this.mem.get(key);
     return typeof v === "string" ? v : null;
   }
 
   getBool(key: string): boolean | null {
+    if (this.later.has(key)) this.makeLater(key);
     const v = this.mem.get(key);
     return typeof v === "boolean" ? v : null;
   }
@@ -229,6 +280,45 @@ export class IdbKv implements Kv {
     return this.set(key, { fn });
   }
 
+  updateLater(key: string, make: () => (current: string | null) => string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const list = this.later.get(key);
+      if (list) list.push({ make, resolve });
+      else this.later.set(key, [{ make, resolve }]);
+      this.askIdle();
+    });
+  }
+
+  /** Makes the deferred changes of `key` (of every key when none is named) and starts their writes. */
+  private makeLater(key?: string): void {
+    const keys = key === undefined ? [...this.later.keys()] : [key];
+    for (const k of keys) {
+      const list = this.later.get(k);
+      if (!list) continue;
+      this.later.delete(k);
+      for (const { make, resolve } of list) {
+        let fn: (current: string | null) => string;
+        try {
+          fn = make();
+        } catch {
+          resolve(false);
+          continue;
+        }
+        void this.set(k, { fn }).then(resolve);
+      }
+    }
+  }
+
+  private askIdle(): void {
+    if (this.idleAsked || this.later.size === 0) return;
+    this.idleAsked = true;
+    this.idle(() => {
+      this.idleAsked = false;
+      // A key whose write is in flight waits for it to end: its change is made then, from what is newest.
+      for (const k of [...this.later.keys()]) if (!this.inFlight.has(k)) this.makeLater(k);
+    });
+  }
+
   onChange(fn: (key: string) => void): () => void {
     this.changeListeners.push(fn);
     return () => {
@@ -238,10 +328,12 @@ export class IdbKv implements Kv {
   }
 
   keys(): string[] {
+    this.makeLater();
     return [...this.mem.keys()];
   }
 
   async flush(): Promise<void> {
+    this.makeLater();
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
@@ -325,6 +417,8 @@ export class IdbKv implements Kv {
   }
 
   private set(key: string, op: Op): Promise<boolean> {
+    // A deferred change made before this one lands before it.
+    if (this.later.has(key)) this.makeLater(key);
     const next = apply([op], this.mem.get(key));
     if (next !== undefined) this.mem.set(key, next);
     return new Promise<boolean>((resolve) => {
@@ -366,6 +460,8 @@ export class IdbKv implements Kv {
         this.run(key, next);
       } else {
         this.inFlight.delete(key);
+        // The next write of the key is due: started when the page is idle again.
+        if (this.later.has(key)) this.askIdle();
       }
     });
     const tracked = done.then(() => {
@@ -466,6 +562,45 @@ interface JournalEntry {
   v: Value;
   /** The stored value the pending value was made over; null when there was none. */
   base: Value | null;
+  /**
+   * True when `v` and `base` are JSON objects holding only the members in which the pending value differs
+   * from the stored one (a calculator's readings, not every state's photos): they are merged into what is
+   * stored at the next start.
+   */
+  part?: true;
+}
+
+/**
+ * The journal entry of a pending value. Two JSON object texts that share members are kept as their
+ * differing members only: a value of megabytes, changed in one small member, takes little room.
+ */
+function journalEntry(k: string, v: Value, base: Value | null): JournalEntry {
+  if (typeof v !== "string" || typeof base !== "string" || v === base) return { k, v, base };
+  const vm = objectMembers(v);
+  const bm = vm && objectMembers(base);
+  if (!vm || !bm) return { k, v, base };
+  const b = new Map(bm);
+  const n = new Map(vm);
+  const partV: string[] = [];
+  const partBase: string[] = [];
+  let shared = 0;
+  for (const [name, text] of vm) {
+    if (b.get(name) === text) shared++;
+    else partV.push(JSON.stringify(name) + ":" + text);
+  }
+  for (const [name, text] of bm) if (n.get(name) !== text) partBase.push(JSON.stringify(name) + ":" + text);
+  if (shared === 0) return { k, v, base };
+  return { k, v: "{" + partV.join(",") + "}", base: "{" + partBase.join(",") + "}", part: true };
+}
+
+/** Writes a journal item; false when the page's synchronous storage is missing or full. */
+function keepJournal(item: string, entries: readonly JournalEntry[]): boolean {
+  try {
+    localStorage.setItem(item, JSON.stringify(entries));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function removeJournal(key: string): void {
@@ -514,10 +649,18 @@ async function applyJournals(db: IDBDatabase, name: string): Promise<void> {
         const req = st.get(e.k);
         req.onsuccess = () => {
           const cur: unknown = req.result;
-          const v =
-            typeof e.v === "string" && typeof e.base === "string" && typeof cur === "string" && cur !== e.base
-              ? mergeJson(e.base, e.v, cur)
-              : e.v;
+          let v: Value;
+          if (e.part === true && typeof e.v === "string" && typeof e.base === "string") {
+            // Only the changed members were kept: they go into what is stored (nothing stored: alone).
+            v = mergeJson(e.base, e.v, typeof cur === "string" ? cur : e.base);
+          } else
+            v =
+              typeof e.v === "string" &&
+              typeof e.base === "string" &&
+              typeof cur === "string" &&
+              cur !== e.base
+                ? mergeJson(e.base, e.v, cur)
+                : e.v;
           st.put(v, e.k);
         };
       }

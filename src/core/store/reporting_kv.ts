@@ -44,6 +44,16 @@ export class ReportingKv implements Kv {
     );
   }
 
+  /** A store that cannot defer a change gets it made now. */
+  updateLater(key: string, make: () => (current: string | null) => string): Promise<boolean> {
+    const inner = this.inner;
+    if (inner.updateLater) return this.watch(key, () => inner.updateLater!(key, make));
+    return this.watch(key, () => {
+      const fn = make();
+      return inner.update ? inner.update(key, fn) : inner.setString(key, fn(inner.getString(key)));
+    });
+  }
+
   onChange(fn: (key: string) => void): () => void {
     return this.inner.onChange?.(fn) ?? (() => undefined);
   }

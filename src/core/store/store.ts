@@ -354,9 +354,14 @@ export class Store {
    * applied to what is stored when the write lands, so another tab's changes to other members survive.
    */
   private writeMerged(key: string, next: string): Promise<boolean> {
+    return this.kv.update(key, this.mergedChange(key, next));
+  }
+
+  /** The change from the text last read or written here to `next`, which becomes that text. */
+  private mergedChange(key: string, next: string): (disk: string | null) => string {
     const prev = this.snap.get(key) ?? "{}";
     this.snap.set(key, next);
-    return this.kv.update(key, (disk) => (disk === null ? next : mergeJson(prev, next, disk)));
+    return (disk) => (disk === null ? next : mergeJson(prev, next, disk));
   }
 
   /** Resolves once every write made so far has reached storage (or failed). */
@@ -514,24 +519,44 @@ export class Store {
 
   /** The JSON text of each state record as last written, so a save re-encodes only what changed. */
   private _stateTexts = new Map<string, StateText>();
+  /** Keys of the records saved since the stored text was last made; null when no write is waiting. */
+  private _stateChanged: Set<string> | null = null;
+  /** Whether a save since then asked for every record to be encoded again. */
+  private _stateAll = false;
 
   /**
    * Writes every state record under "calcState" without waiting; no notification. A caller that changed
    * only the record of `changed` names it: the other records are then written from their last text
    * (records with photos are large). Without it, every record is encoded again. Within a record that is
    * encoded again, a photo list whose texts are all the same as last time is not encoded again either.
+   *
+   * The text is made when the write starts, not at every call: saves made before then (every keystroke
+   * of a reading) become one write of the records as they are then. Reads of the key see it at once.
    */
   saveState(changed?: string): void {
+    const first = this._stateChanged === null;
+    const set = (this._stateChanged ??= new Set());
+    if (changed === undefined) this._stateAll = true;
+    else set.add(changed);
+    if (first) void this.kv.updateLater("calcState", () => this._makeStateWrite());
+  }
+
+  /** The text of every state record now, and the change from the text last written to it. */
+  private _makeStateWrite(): (disk: string | null) => string {
+    const changed = this._stateChanged ?? new Set<string>();
+    const all = this._stateAll;
+    this._stateChanged = null;
+    this._stateAll = false;
     const parts: string[] = [];
     const texts = new Map<string, StateText>();
     for (const [k, r] of this.calcState) {
       let t = this._stateTexts.get(k);
-      if (changed === undefined || k === changed || !t || t.rec !== r) t = encodeState(r, t);
+      if (all || changed.has(k) || !t || t.rec !== r) t = encodeState(r, t);
       texts.set(k, t);
       parts.push(JSON.stringify(k) + ":" + t.text);
     }
     this._stateTexts = texts;
-    void this.writeMerged("calcState", "{" + parts.join(",") + "}");
+    return this.mergedChange("calcState", "{" + parts.join(",") + "}");
   }
 
   // ------------------------------------------------------------ settings
