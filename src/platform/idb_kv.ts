@@ -22,11 +22,13 @@ import { ALL_KEYS, openKeyChannel, type KeyChannel } from "./tab_sync";
  * `onChange`, as it does when its own commit stored something other than its
  * copy held.
  *
- * `updateLater` holds a change without making it: its text is made when the
- * page is next idle after drawing (and no write of the key is in flight), or
- * sooner when the key is read or written again, on `flush`, or when the page
- * is hidden or left. Typing into a calculator whose stored states hold photos
- * then neither joins nor puts megabytes between a keystroke and its frame.
+ * `updateLater` holds a change without making it: its text is made once the
+ * key has had no new deferred change for a moment (at most a couple of
+ * seconds after the first one) and the page is idle, with no write of the
+ * key in flight; or sooner when the key is read or written again, on
+ * `flush`, or when the page is hidden or left. The same `make` given again
+ * while waiting is made once. Typing into a calculator whose stored states
+ * hold photos then neither joins nor puts megabytes between keystrokes.
  *
  * When the database cannot be opened or read at start, the store runs from
  * memory only and every write resolves to false: writing then could overwrite
@@ -45,24 +47,40 @@ interface Pending {
   waiters: Array<(ok: boolean) => void>;
 }
 
-/** A change not made yet (`Kv.updateLater`). */
+/** A change not made yet (`Kv.updateLater`), and everyone waiting for its write. */
 interface Later {
   make: () => (current: string | null) => string;
-  resolve: (ok: boolean) => void;
+  resolvers: Array<(ok: boolean) => void>;
 }
 
-/** Runs `fn` once the page is idle after its next frame; a timer where the browser has no idle callback. */
-export type IdleScheduler = (fn: () => void) => void;
+/** The deferred changes of one key, oldest first. */
+interface LaterList {
+  items: Later[];
+  /** When the first of them was given (milliseconds since the epoch). */
+  first: number;
+  /** Counts the times its write was scheduled; only the latest schedule makes it. */
+  gen: number;
+}
 
-/** At most this long after a deferred change its write starts, even on a page that is never idle. */
+/** Runs `fn` when the page is idle, no sooner than `afterMs` from now. */
+export type IdleScheduler = (fn: () => void, afterMs: number) => void;
+
+/** A deferred change waits for this long without a new one of its key (typing pauses)... */
+const QUIET_MS = 300;
+/** ...but no longer than this after the first one. */
+const MAX_WAIT_MS = 2000;
+/** At most this long after it is due its write starts, even on a page that is never idle. */
 const IDLE_TIMEOUT_MS = 1000;
 
-function whenIdle(fn: () => void): void {
+function whenIdle(fn: () => void, afterMs: number): void {
   const g = globalThis as {
     requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
   };
-  if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(fn, 0);
+  const go = () => {
+    if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
+    else fn();
+  };
+  setTimeout(go, afterMs);
 }
 
 function apply(ops: readonly Op[], start: Value | undefined): Value | undefined {
@@ -118,8 +136,7 @@ export class IdbKv implements Kv {
   /** Journal items written when the page was last left. */
   private journalItems: string[] = [];
   /** Key → its deferred changes, oldest first. */
-  private readonly later = new Map<string, Later[]>();
-  private idleAsked = false;
+  private readonly later = new Map<string, LaterList>();
   private readonly idle: IdleScheduler;
   /** False when the initial read failed: nothing is ever written then. */
   private readonly writable: boolean;
@@ -282,10 +299,16 @@ export class IdbKv implements Kv {
 
   updateLater(key: string, make: () => (current: string | null) => string): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      const list = this.later.get(key);
-      if (list) list.push({ make, resolve });
-      else this.later.set(key, [{ make, resolve }]);
-      this.askIdle();
+      const now = Date.now();
+      let list = this.later.get(key);
+      if (!list) {
+        list = { items: [], first: now, gen: 0 };
+        this.later.set(key, list);
+      }
+      const last = list.items[list.items.length - 1];
+      if (last && last.make === make) last.resolvers.push(resolve);
+      else list.items.push({ make, resolvers: [resolve] });
+      this.scheduleLater(key, Math.max(0, Math.min(QUIET_MS, list.first + MAX_WAIT_MS - now)));
     });
   }
 
@@ -296,27 +319,32 @@ export class IdbKv implements Kv {
       const list = this.later.get(k);
       if (!list) continue;
       this.later.delete(k);
-      for (const { make, resolve } of list) {
+      for (const { make, resolvers } of list.items) {
+        const done = (ok: boolean) => {
+          for (const r of resolvers) r(ok);
+        };
         let fn: (current: string | null) => string;
         try {
           fn = make();
         } catch {
-          resolve(false);
+          done(false);
           continue;
         }
-        void this.set(k, { fn }).then(resolve);
+        void this.set(k, { fn }).then(done);
       }
     }
   }
 
-  private askIdle(): void {
-    if (this.idleAsked || this.later.size === 0) return;
-    this.idleAsked = true;
+  /** Makes the deferred changes of `key` when the page is idle after `afterMs`, unless scheduled again. */
+  private scheduleLater(key: string, afterMs: number): void {
+    const list = this.later.get(key);
+    if (!list) return;
+    const gen = ++list.gen;
     this.idle(() => {
-      this.idleAsked = false;
-      // A key whose write is in flight waits for it to end: its change is made then, from what is newest.
-      for (const k of [...this.later.keys()]) if (!this.inFlight.has(k)) this.makeLater(k);
-    });
+      if (this.later.get(key) !== list || list.gen !== gen) return;
+      // A write of the key in flight is waited for: the change is made when it has landed.
+      if (!this.inFlight.has(key)) this.makeLater(key);
+    }, afterMs);
   }
 
   onChange(fn: (key: string) => void): () => void {
@@ -461,7 +489,7 @@ export class IdbKv implements Kv {
       } else {
         this.inFlight.delete(key);
         // The next write of the key is due: started when the page is idle again.
-        if (this.later.has(key)) this.askIdle();
+        if (this.later.has(key)) this.scheduleLater(key, 0);
       }
     });
     const tracked = done.then(() => {

@@ -103,6 +103,29 @@ describe("deferred writes of the key-value store", () => {
     expect(await storedAfterRestart(factory, "kv" + dbNo++, "k")).toBe("abc");
   });
 
+  it("the same change given again while it waits is made once, by its latest schedule, and every caller hears", async () => {
+    const due: Array<[() => void, number]> = [];
+    const factory = new IDBFactory();
+    const name = "kv" + dbNo++;
+    const kv = await IdbKv.open(factory, name, null, (fn, ms) => void due.push([fn, ms]));
+    let made = 0;
+    const make = () => {
+      made++;
+      return () => "typed " + made;
+    };
+    const writes = [kv.updateLater("k", make), kv.updateLater("k", make), kv.updateLater("k", make)];
+    expect(due).toHaveLength(3);
+    // Each waits for a pause in the changes; the older schedules do nothing.
+    for (const [, ms] of due) expect(ms).toBeGreaterThan(0);
+    due[0]![0]();
+    due[1]![0]();
+    expect(made).toBe(0);
+    due[2]![0]();
+    expect(made).toBe(1);
+    expect(await Promise.all(writes)).toEqual([true, true, true]);
+    expect(await storedAfterRestart(factory, name, "k")).toBe("typed 1");
+  });
+
   it.each([
     ["a read of the key", (kv: IdbKv) => kv.getString("k")],
     ["the list of keys", (kv: IdbKv) => kv.keys()],

@@ -534,12 +534,14 @@ export class Store {
    * of a reading) become one write of the records as they are then. Reads of the key see it at once.
    */
   saveState(changed?: string): void {
-    const first = this._stateChanged === null;
     const set = (this._stateChanged ??= new Set());
     if (changed === undefined) this._stateAll = true;
     else set.add(changed);
-    if (first) void this.kv.updateLater("calcState", () => this._makeStateWrite());
+    // Given again while it waits, the same change is made once, later.
+    void this.kv.updateLater("calcState", this._stateWrite);
   }
+
+  private readonly _stateWrite = () => this._makeStateWrite();
 
   /** The text of every state record now, and the change from the text last written to it. */
   private _makeStateWrite(): (disk: string | null) => string {
