@@ -65,12 +65,16 @@ interface LaterList {
 /** Runs `fn` when the page is idle, no sooner than `afterMs` from now. */
 export type IdleScheduler = (fn: () => void, afterMs: number) => void;
 
-/** A deferred change waits for this long without a new one of its key (typing pauses)... */
-const QUIET_MS = 300;
-/** ...but no longer than this after the first one. */
+/**
+ * A deferred change waits for this long without a new one of its key. Kept at nought: a tab closed right
+ * after typing may be gone before its journal or its last transaction is kept, so the write starts at the
+ * first idle moment after the frame.
+ */
+const QUIET_MS = 0;
+/** ...and no longer than this after the first one. */
 const MAX_WAIT_MS = 2000;
 /** At most this long after it is due its write starts, even on a page that is never idle. */
-const IDLE_TIMEOUT_MS = 1000;
+const IDLE_TIMEOUT_MS = 500;
 
 function whenIdle(fn: () => void, afterMs: number): void {
   const g = globalThis as {
@@ -78,9 +82,10 @@ function whenIdle(fn: () => void, afterMs: number): void {
   };
   const go = () => {
     if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
-    else fn();
+    else setTimeout(fn, 0);
   };
-  setTimeout(go, afterMs);
+  if (afterMs > 0) setTimeout(go, afterMs);
+  else go();
 }
 
 function apply(ops: readonly Op[], start: Value | undefined): Value | undefined {
@@ -221,17 +226,10 @@ export class IdbKv implements Kv {
       for (const k of keys) {
         const v = this.mem.get(k);
         if (v === undefined) continue;
-        // Over a value another tab stored since, only this tab's change is applied.
-        const base = this.committed.get(k);
+        const base = this.committed.get(k) ?? null;
         const req = st.get(k);
         req.onsuccess = () => {
-          const cur: unknown = req.result;
-          st.put(
-            typeof v === "string" && typeof base === "string" && typeof cur === "string" && cur !== base
-              ? mergeJson(base, v, cur)
-              : v,
-            k,
-          );
+          st.put(overStored(v, base, req.result as unknown), k);
         };
       }
       tx.oncomplete = () => {
@@ -621,6 +619,17 @@ function journalEntry(k: string, v: Value, base: Value | null): JournalEntry {
   return { k, v: "{" + partV.join(",") + "}", base: "{" + partBase.join(",") + "}", part: true };
 }
 
+/**
+ * The value to put for a pending `v` made over the stored value `base` (null: none was stored), when
+ * `cur` is stored now. Over a text another tab stored since, only this tab's change is applied: a JSON
+ * text merged member by member, from an empty object when this tab saw nothing stored.
+ */
+function overStored(v: Value, base: Value | null, cur: unknown): Value {
+  if (typeof v !== "string" || typeof cur !== "string" || cur === base) return v;
+  if (base === null) return mergeJson("{}", v, cur);
+  return typeof base === "string" ? mergeJson(base, v, cur) : v;
+}
+
 /** Writes a journal item; false when the page's synchronous storage is missing or full. */
 function keepJournal(item: string, entries: readonly JournalEntry[]): boolean {
   try {
@@ -671,27 +680,29 @@ async function applyJournals(db: IDBDatabase, name: string): Promise<void> {
     };
     tx.onabort = () => resolve();
     tx.onerror = () => resolve();
+    // Journals of several pages may hold the same key: each key is read once and every entry of it
+    // applied in turn, so that none is put over a value read before another one's put.
+    const byKey = new Map<string, JournalEntry[]>();
     for (const [, entries] of journals) {
       for (const e of entries) {
         if (typeof e?.k !== "string" || !isValue(e.v)) continue;
-        const req = st.get(e.k);
-        req.onsuccess = () => {
-          const cur: unknown = req.result;
-          let v: Value;
+        const list = byKey.get(e.k);
+        if (list) list.push(e);
+        else byKey.set(e.k, [e]);
+      }
+    }
+    for (const [k, list] of byKey) {
+      const req = st.get(k);
+      req.onsuccess = () => {
+        let cur: unknown = req.result;
+        for (const e of list) {
           if (e.part === true && typeof e.v === "string" && typeof e.base === "string") {
             // Only the changed members were kept: they go into what is stored (nothing stored: alone).
-            v = mergeJson(e.base, e.v, typeof cur === "string" ? cur : e.base);
-          } else
-            v =
-              typeof e.v === "string" &&
-              typeof e.base === "string" &&
-              typeof cur === "string" &&
-              cur !== e.base
-                ? mergeJson(e.base, e.v, cur)
-                : e.v;
-          st.put(v, e.k);
-        };
-      }
+            cur = mergeJson(e.base, e.v, typeof cur === "string" ? cur : e.base);
+          } else cur = overStored(e.v, e.base, cur);
+        }
+        st.put(cur, k);
+      };
     }
   });
 }

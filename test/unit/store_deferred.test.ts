@@ -115,8 +115,7 @@ describe("deferred writes of the key-value store", () => {
     };
     const writes = [kv.updateLater("k", make), kv.updateLater("k", make), kv.updateLater("k", make)];
     expect(due).toHaveLength(3);
-    // Each waits for a pause in the changes; the older schedules do nothing.
-    for (const [, ms] of due) expect(ms).toBeGreaterThan(0);
+    // The older schedules do nothing.
     due[0]![0]();
     due[1]![0]();
     expect(made).toBe(0);
@@ -289,6 +288,21 @@ describe("calculator states saved while typing", () => {
       [{ k: "small", v: "s", base: null }],
     ]);
     await kv.flush();
+  });
+
+  it("the journals of two pages left with changes of one key, nothing stored, keep both changes", async () => {
+    const factory = new IDBFactory();
+    await IdbKv.open(factory, "jj");
+    localStorage.setItem(
+      "mirvane-kv-journal:jj:t1",
+      JSON.stringify([{ k: "calcState", v: '{"a":{"in":{"x":"1"}}}', base: null }]),
+    );
+    localStorage.setItem(
+      "mirvane-kv-journal:jj:t2",
+      JSON.stringify([{ k: "calcState", v: '{"b":{"in":{"y":"2"}}}', base: null }]),
+    );
+    const kv = await IdbKv.open(factory, "jj");
+    expect(kv.getString("calcState")).toBe('{"a":{"in":{"x":"1"}},"b":{"in":{"y":"2"}}}');
   });
 
   it("a journal of changed members over a value another tab changed since keeps both", async () => {
