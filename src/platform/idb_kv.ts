@@ -602,21 +602,39 @@ interface JournalEntry {
  */
 function journalEntry(k: string, v: Value, base: Value | null): JournalEntry {
   if (typeof v !== "string" || typeof base !== "string" || v === base) return { k, v, base };
+  const part = changedMembers(base, v, 2);
+  return part ? { k, v: part[1], base: part[0], part: true } : { k, v, base };
+}
+
+/**
+ * Two JSON object texts cut down to the members in which they differ, as [base, value]; members that
+ * are objects in both are cut down in turn, `depth` levels deep (a calculator's state with its photos:
+ * only its readings). Merged over a value holding the same members, they change what the whole texts
+ * change. Null when the texts are not objects or share no member.
+ */
+function changedMembers(base: string, v: string, depth: number): [string, string] | null {
   const vm = objectMembers(v);
   const bm = vm && objectMembers(base);
-  if (!vm || !bm) return { k, v, base };
+  if (!vm || !bm) return null;
   const b = new Map(bm);
   const n = new Map(vm);
   const partV: string[] = [];
   const partBase: string[] = [];
   let shared = 0;
   for (const [name, text] of vm) {
-    if (b.get(name) === text) shared++;
-    else partV.push(JSON.stringify(name) + ":" + text);
+    const was = b.get(name);
+    if (was === text) {
+      shared++;
+      continue;
+    }
+    const inner = was !== undefined && depth > 1 ? changedMembers(was, text, depth - 1) : null;
+    if (inner) shared++;
+    partV.push(JSON.stringify(name) + ":" + (inner ? inner[1] : text));
+    if (was !== undefined) partBase.push(JSON.stringify(name) + ":" + (inner ? inner[0] : was));
   }
-  for (const [name, text] of bm) if (n.get(name) !== text) partBase.push(JSON.stringify(name) + ":" + text);
-  if (shared === 0) return { k, v, base };
-  return { k, v: "{" + partV.join(",") + "}", base: "{" + partBase.join(",") + "}", part: true };
+  for (const [name, text] of bm) if (!n.has(name)) partBase.push(JSON.stringify(name) + ":" + text);
+  if (shared === 0) return null;
+  return ["{" + partBase.join(",") + "}", "{" + partV.join(",") + "}"];
 }
 
 /**

@@ -243,6 +243,8 @@ describe("calculator states saved while typing", () => {
     const { store, kv, idle } = await storeOver(factory, name);
     store.stateFor("photo_calc").photos = [PHOTO];
     store.saveState("photo_calc");
+    store.stateFor("calc_a").photos = [PHOTO];
+    type(store, "calc_a", "3");
     idle.run();
     await kv.flush();
     // The transaction started when the page is left never commits (the page is gone first).
@@ -255,17 +257,22 @@ describe("calculator states saved while typing", () => {
     commit.mockRestore();
     // Nothing of it reached the database.
     expect(await storedAfterRestartWithoutJournal(factory, name)).toBe(
-      encodeJson({ photo_calc: { photos: [PHOTO] } }),
+      encodeJson({ photo_calc: { photos: [PHOTO] }, calc_a: { photos: [PHOTO], rows: [{ m: "3" }] } }),
     );
     const items = Object.keys(localStorage).filter((k) => k.startsWith(`mirvane-kv-journal:${name}:`));
     expect(items).toHaveLength(1);
     const journal = localStorage.getItem(items[0]!)!;
     expect(journal.length).toBeLessThan(1000);
     expect(JSON.parse(journal)).toEqual([
-      { k: "calcState", v: '{"calc_a":{"rows":[{"m":"3.25"}]}}', base: "{}", part: true },
+      {
+        k: "calcState",
+        v: '{"calc_a":{"rows":[{"m":"3.25"}]}}',
+        base: '{"calc_a":{"rows":[{"m":"3"}]}}',
+        part: true,
+      },
     ]);
     expect(await storedAfterRestart(factory, name, "calcState")).toBe(
-      encodeJson({ photo_calc: { photos: [PHOTO] }, calc_a: { rows: [{ m: "3.25" }] } }),
+      encodeJson({ photo_calc: { photos: [PHOTO] }, calc_a: { photos: [PHOTO], rows: [{ m: "3.25" }] } }),
     );
   });
 
