@@ -22,13 +22,14 @@ import { ALL_KEYS, openKeyChannel, type KeyChannel } from "./tab_sync";
  * `onChange`, as it does when its own commit stored something other than its
  * copy held.
  *
- * `updateLater` holds a change without making it: its text is made once the
- * key has had no new deferred change for a moment (at most a couple of
- * seconds after the first one) and the page is idle, with no write of the
- * key in flight; or sooner when the key is read or written again, on
+ * `updateLater` holds a change without making it: its text is made at the
+ * first idle moment after the frame in which it was given, with no write of
+ * the key in flight; or sooner when the key is read or written again, on
  * `flush`, or when the page is hidden or left. The same `make` given again
  * while waiting is made once. Typing into a calculator whose stored states
- * hold photos then neither joins nor puts megabytes between keystrokes.
+ * hold photos then neither joins nor puts megabytes between a keystroke and
+ * its frame. (The write is not put off for longer: a tab closed right after
+ * typing may be gone before its journal or last transaction is kept.)
  *
  * When the database cannot be opened or read at start, the store runs from
  * memory only and every write resolves to false: writing then could overwrite
@@ -56,36 +57,22 @@ interface Later {
 /** The deferred changes of one key, oldest first. */
 interface LaterList {
   items: Later[];
-  /** When the first of them was given (milliseconds since the epoch). */
-  first: number;
   /** Counts the times its write was scheduled; only the latest schedule makes it. */
   gen: number;
 }
 
-/** Runs `fn` when the page is idle, no sooner than `afterMs` from now. */
-export type IdleScheduler = (fn: () => void, afterMs: number) => void;
+/** Runs `fn` at the page's next idle moment. */
+export type IdleScheduler = (fn: () => void) => void;
 
-/**
- * A deferred change waits for this long without a new one of its key. Kept at nought: a tab closed right
- * after typing may be gone before its journal or its last transaction is kept, so the write starts at the
- * first idle moment after the frame.
- */
-const QUIET_MS = 0;
-/** ...and no longer than this after the first one. */
-const MAX_WAIT_MS = 2000;
-/** At most this long after it is due its write starts, even on a page that is never idle. */
+/** At most this long after it was given a deferred change is made, even on a page that is never idle. */
 const IDLE_TIMEOUT_MS = 500;
 
-function whenIdle(fn: () => void, afterMs: number): void {
+function whenIdle(fn: () => void): void {
   const g = globalThis as {
     requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
   };
-  const go = () => {
-    if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(fn, 0);
-  };
-  if (afterMs > 0) setTimeout(go, afterMs);
-  else go();
+  if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(fn, 0);
 }
 
 function apply(ops: readonly Op[], start: Value | undefined): Value | undefined {
@@ -297,16 +284,15 @@ export class IdbKv implements Kv {
 
   updateLater(key: string, make: () => (current: string | null) => string): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      const now = Date.now();
       let list = this.later.get(key);
       if (!list) {
-        list = { items: [], first: now, gen: 0 };
+        list = { items: [], gen: 0 };
         this.later.set(key, list);
       }
       const last = list.items[list.items.length - 1];
       if (last && last.make === make) last.resolvers.push(resolve);
       else list.items.push({ make, resolvers: [resolve] });
-      this.scheduleLater(key, Math.max(0, Math.min(QUIET_MS, list.first + MAX_WAIT_MS - now)));
+      this.scheduleLater(key);
     });
   }
 
@@ -333,8 +319,8 @@ export class IdbKv implements Kv {
     }
   }
 
-  /** Makes the deferred changes of `key` when the page is idle after `afterMs`, unless scheduled again. */
-  private scheduleLater(key: string, afterMs: number): void {
+  /** Makes the deferred changes of `key` when the page is next idle, unless scheduled again before. */
+  private scheduleLater(key: string): void {
     const list = this.later.get(key);
     if (!list) return;
     const gen = ++list.gen;
@@ -342,7 +328,7 @@ export class IdbKv implements Kv {
       if (this.later.get(key) !== list || list.gen !== gen) return;
       // A write of the key in flight is waited for: the change is made when it has landed.
       if (!this.inFlight.has(key)) this.makeLater(key);
-    }, afterMs);
+    });
   }
 
   onChange(fn: (key: string) => void): () => void {
@@ -487,7 +473,7 @@ export class IdbKv implements Kv {
       } else {
         this.inFlight.delete(key);
         // The next write of the key is due: started when the page is idle again.
-        if (this.later.has(key)) this.scheduleLater(key, 0);
+        if (this.later.has(key)) this.scheduleLater(key);
       }
     });
     const tracked = done.then(() => {

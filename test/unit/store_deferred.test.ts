@@ -104,10 +104,10 @@ describe("deferred writes of the key-value store", () => {
   });
 
   it("the same change given again while it waits is made once, by its latest schedule, and every caller hears", async () => {
-    const due: Array<[() => void, number]> = [];
+    const due: Array<() => void> = [];
     const factory = new IDBFactory();
     const name = "kv" + dbNo++;
-    const kv = await IdbKv.open(factory, name, null, (fn, ms) => void due.push([fn, ms]));
+    const kv = await IdbKv.open(factory, name, null, (fn) => void due.push(fn));
     let made = 0;
     const make = () => {
       made++;
@@ -116,10 +116,10 @@ describe("deferred writes of the key-value store", () => {
     const writes = [kv.updateLater("k", make), kv.updateLater("k", make), kv.updateLater("k", make)];
     expect(due).toHaveLength(3);
     // The older schedules do nothing.
-    due[0]![0]();
-    due[1]![0]();
+    due[0]!();
+    due[1]!();
     expect(made).toBe(0);
-    due[2]![0]();
+    due[2]!();
     expect(made).toBe(1);
     expect(await Promise.all(writes)).toEqual([true, true, true]);
     expect(await storedAfterRestart(factory, name, "k")).toBe("typed 1");
