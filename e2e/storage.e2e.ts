@@ -32,14 +32,53 @@ describe.skipIf(!hasBrowser)("storage", () => {
     await browser?.close();
   });
 
-  it("a reload right after typing shows what was typed", async () => {
+  it.each([
+    ["no photos are stored", 0],
+    ["ten large photos are stored across calculators", 10],
+  ])("a reload right after typing shows what was typed, when %s", async (_n, photos) => {
     const { page, context } = await openApp(browser, PROCTOR);
+    if (photos > 0) {
+      // Photo texts of about 340 kB each, kept in other calculators' states, as the camera card keeps them.
+      const state: Record<string, { photos: string[] }> = {};
+      for (let i = 0; i < photos; i++)
+        state[`photo_calc_${i}`] = { photos: ["data:image/jpeg;base64," + String(i).repeat(340_000)] };
+      await putStored(page, { calcState: JSON.stringify(state) });
+      await page.reload();
+      await page.waitForSelector("[data-app-ready]");
+    }
     await row0(page).getByLabel("Water content").pressSequentially("12.75");
     await row0(page).getByLabel("Mass of mould + compacted soil").pressSequentially("2001.5");
     await page.reload();
     await page.waitForSelector("[data-app-ready]");
     expect(await row0(page).getByLabel("Water content").inputValue()).toBe("12.75");
     expect(await row0(page).getByLabel("Mass of mould + compacted soil").inputValue()).toBe("2001.5");
+    // Every photo is still stored beside the readings.
+    const kept = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open("mirvane", 1);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const text = await new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction("kv", "readonly").objectStore("kv").get("calcState");
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      const state = JSON.parse(typeof text === "string" ? text : "{}") as Record<
+        string,
+        { photos?: string[] }
+      >;
+      return Object.entries(state)
+        .filter(([, rec]) => rec.photos?.length)
+        .map(([k, rec]) => [k, rec.photos![0]!.length]);
+    });
+    expect(kept).toEqual(
+      Array.from({ length: photos }, (_, i) => [
+        `photo_calc_${i}`,
+        "data:image/jpeg;base64,".length + 340_000,
+      ]),
+    );
     await context.close();
   });
 

@@ -25,6 +25,13 @@ export interface Kv {
    * another tab's newer change. `fn` must depend on its argument only.
    */
   update?(key: string, fn: (current: string | null) => string): Promise<boolean>;
+  /**
+   * `update` with a change that is made only when it is needed: `make` is called when the write is due to
+   * start (after the screen has been drawn, when the page is idle), when the key is read or written
+   * again, when every write is flushed, or when the page is hidden or left, whichever comes first. It
+   * returns the function `update` would have been given. Changes made later to the key land after it.
+   */
+  updateLater?(key: string, make: () => (current: string | null) => string): Promise<boolean>;
   /** Subscribes to keys whose stored value changed other than by this tab's own writes. */
   onChange?(fn: (key: string) => void): () => void;
   /** Every key that holds a value. */

@@ -1,5 +1,5 @@
 import type { Kv } from "src/core/kv";
-import { mergeJson } from "src/core/json";
+import { mergeJson, objectMembers } from "src/core/json";
 import { ALL_KEYS, openKeyChannel, type KeyChannel } from "./tab_sync";
 
 /**
@@ -22,6 +22,15 @@ import { ALL_KEYS, openKeyChannel, type KeyChannel } from "./tab_sync";
  * `onChange`, as it does when its own commit stored something other than its
  * copy held.
  *
+ * `updateLater` holds a change without making it: its text is made at the
+ * first idle moment after the frame in which it was given, with no write of
+ * the key in flight; or sooner when the key is read or written again, on
+ * `flush`, or when the page is hidden or left. The same `make` given again
+ * while waiting is made once. Typing into a calculator whose stored states
+ * hold photos then neither joins nor puts megabytes between a keystroke and
+ * its frame. (The write is not put off for longer: a tab closed right after
+ * typing may be gone before its journal or last transaction is kept.)
+ *
  * When the database cannot be opened or read at start, the store runs from
  * memory only and every write resolves to false: writing then could overwrite
  * values on disk that this process never saw.
@@ -37,6 +46,33 @@ type Op = { value: Value } | { fn: (current: string | null) => string };
 interface Pending {
   ops: Op[];
   waiters: Array<(ok: boolean) => void>;
+}
+
+/** A change not made yet (`Kv.updateLater`), and everyone waiting for its write. */
+interface Later {
+  make: () => (current: string | null) => string;
+  resolvers: Array<(ok: boolean) => void>;
+}
+
+/** The deferred changes of one key, oldest first. */
+interface LaterList {
+  items: Later[];
+  /** Counts the times its write was scheduled; only the latest schedule makes it. */
+  gen: number;
+}
+
+/** Runs `fn` at the page's next idle moment. */
+export type IdleScheduler = (fn: () => void) => void;
+
+/** At most this long after it was given a deferred change is made, even on a page that is never idle. */
+const IDLE_TIMEOUT_MS = 500;
+
+function whenIdle(fn: () => void): void {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
+  };
+  if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(fn, 0);
 }
 
 function apply(ops: readonly Op[], start: Value | undefined): Value | undefined {
@@ -89,6 +125,11 @@ export class IdbKv implements Kv {
   /** Key → the value this tab last saw stored (read, written, or heard of). */
   private readonly committed = new Map<string, Value>();
   private readonly journalKey: string;
+  /** Journal items written when the page was last left. */
+  private journalItems: string[] = [];
+  /** Key → its deferred changes, oldest first. */
+  private readonly later = new Map<string, LaterList>();
+  private readonly idle: IdleScheduler;
   /** False when the initial read failed: nothing is ever written then. */
   private readonly writable: boolean;
 
@@ -98,7 +139,9 @@ export class IdbKv implements Kv {
     db: IDBDatabase | null,
     entries: Array<[string, Value]>,
     private readonly channel: KeyChannel | null,
+    idle: IdleScheduler = whenIdle,
   ) {
+    this.idle = idle;
     for (const [k, v] of entries) {
       this.mem.set(k, v);
       this.committed.set(k, v);
@@ -113,15 +156,22 @@ export class IdbKv implements Kv {
     const g = globalThis as { addEventListener?: Window["addEventListener"]; document?: Document };
     if (db && typeof g.addEventListener === "function") {
       g.addEventListener("pagehide", () => {
+        this.makeLater();
         this.writeJournal();
         this.putPendingNow();
       });
       // Back from the page cache: the writes go on here, so the journal is not needed.
       g.addEventListener("pageshow", (e) => {
-        if ((e as PageTransitionEvent).persisted) removeJournal(this.journalKey);
+        if ((e as PageTransitionEvent).persisted) {
+          for (const item of this.journalItems) removeJournal(item);
+          this.journalItems = [];
+        }
       });
       g.document?.addEventListener("visibilitychange", () => {
-        if (g.document?.visibilityState === "hidden") this.putPendingNow();
+        if (g.document?.visibilityState === "hidden") {
+          this.makeLater();
+          this.putPendingNow();
+        }
       });
     }
   }
@@ -136,13 +186,20 @@ export class IdbKv implements Kv {
     const entries: JournalEntry[] = [];
     for (const k of keys) {
       const v = this.mem.get(k);
-      if (v !== undefined) entries.push({ k, v, base: this.committed.get(k) ?? null });
+      if (v !== undefined) entries.push(journalEntry(k, v, this.committed.get(k) ?? null));
     }
-    try {
-      localStorage.setItem(this.journalKey, JSON.stringify(entries));
-    } catch {
-      // no synchronous storage, or it is full: the transactions started now are the last chance
+    for (const item of this.journalItems) removeJournal(item);
+    this.journalItems = [];
+    // All in one item; when that does not fit (a value of megabytes, storage nearly full), each entry in
+    // an item of its own, so that one that cannot be kept does not cost the others their place.
+    if (keepJournal(this.journalKey, entries)) {
+      this.journalItems = [this.journalKey];
+      return;
     }
+    entries.forEach((e, i) => {
+      const item = this.journalKey + ":" + i;
+      if (keepJournal(item, [e])) this.journalItems.push(item);
+    });
   }
 
   /** Puts the held value of every key with a write in flight or queued, in one transaction started now. */
@@ -156,17 +213,10 @@ export class IdbKv implements Kv {
       for (const k of keys) {
         const v = this.mem.get(k);
         if (v === undefined) continue;
-        // Over a value another tab stored since, only this tab's change is applied.
-        const base = this.committed.get(k);
+        const base = this.committed.get(k) ?? null;
         const req = st.get(k);
         req.onsuccess = () => {
-          const cur: unknown = req.result;
-          st.put(
-            typeof v === "string" && typeof base === "string" && typeof cur === "string" && cur !== base
-              ? mergeJson(base, v, cur)
-              : v,
-            k,
-          );
+          st.put(overStored(v, base, req.result as unknown), k);
         };
       }
       tx.oncomplete = () => {
@@ -185,6 +235,7 @@ export class IdbKv implements Kv {
     factory: IDBFactory | null | undefined,
     name = "mirvane",
     channel: KeyChannel | null = null,
+    idle: IdleScheduler = whenIdle,
   ): Promise<IdbKv> {
     if (!factory) return new IdbKv(null, name, null, [], null);
     try {
@@ -192,7 +243,7 @@ export class IdbKv implements Kv {
       try {
         await applyJournals(db, name);
         const entries = await readAll(db);
-        return new IdbKv(factory, name, db, entries, channel);
+        return new IdbKv(factory, name, db, entries, channel, idle);
       } catch {
         db.close();
         return new IdbKv(null, name, null, [], null);
@@ -208,11 +259,13 @@ export class IdbKv implements Kv {
   }
 
   getString(key: string): string | null {
+    if (this.later.has(key)) this.makeLater(key);
     const v = this.mem.get(key);
     return typeof v === "string" ? v : null;
   }
 
   getBool(key: string): boolean | null {
+    if (this.later.has(key)) this.makeLater(key);
     const v = this.mem.get(key);
     return typeof v === "boolean" ? v : null;
   }
@@ -229,6 +282,55 @@ export class IdbKv implements Kv {
     return this.set(key, { fn });
   }
 
+  updateLater(key: string, make: () => (current: string | null) => string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let list = this.later.get(key);
+      if (!list) {
+        list = { items: [], gen: 0 };
+        this.later.set(key, list);
+      }
+      const last = list.items[list.items.length - 1];
+      if (last && last.make === make) last.resolvers.push(resolve);
+      else list.items.push({ make, resolvers: [resolve] });
+      this.scheduleLater(key);
+    });
+  }
+
+  /** Makes the deferred changes of `key` (of every key when none is named) and starts their writes. */
+  private makeLater(key?: string): void {
+    const keys = key === undefined ? [...this.later.keys()] : [key];
+    for (const k of keys) {
+      const list = this.later.get(k);
+      if (!list) continue;
+      this.later.delete(k);
+      for (const { make, resolvers } of list.items) {
+        const done = (ok: boolean) => {
+          for (const r of resolvers) r(ok);
+        };
+        let fn: (current: string | null) => string;
+        try {
+          fn = make();
+        } catch {
+          done(false);
+          continue;
+        }
+        void this.set(k, { fn }).then(done);
+      }
+    }
+  }
+
+  /** Makes the deferred changes of `key` when the page is next idle, unless scheduled again before. */
+  private scheduleLater(key: string): void {
+    const list = this.later.get(key);
+    if (!list) return;
+    const gen = ++list.gen;
+    this.idle(() => {
+      if (this.later.get(key) !== list || list.gen !== gen) return;
+      // A write of the key in flight is waited for: the change is made when it has landed.
+      if (!this.inFlight.has(key)) this.makeLater(key);
+    });
+  }
+
   onChange(fn: (key: string) => void): () => void {
     this.changeListeners.push(fn);
     return () => {
@@ -238,10 +340,12 @@ export class IdbKv implements Kv {
   }
 
   keys(): string[] {
+    this.makeLater();
     return [...this.mem.keys()];
   }
 
   async flush(): Promise<void> {
+    this.makeLater();
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
@@ -325,6 +429,8 @@ export class IdbKv implements Kv {
   }
 
   private set(key: string, op: Op): Promise<boolean> {
+    // A deferred change made before this one lands before it.
+    if (this.later.has(key)) this.makeLater(key);
     const next = apply([op], this.mem.get(key));
     if (next !== undefined) this.mem.set(key, next);
     return new Promise<boolean>((resolve) => {
@@ -366,6 +472,8 @@ export class IdbKv implements Kv {
         this.run(key, next);
       } else {
         this.inFlight.delete(key);
+        // The next write of the key is due: started when the page is idle again.
+        if (this.later.has(key)) this.scheduleLater(key);
       }
     });
     const tracked = done.then(() => {
@@ -466,6 +574,74 @@ interface JournalEntry {
   v: Value;
   /** The stored value the pending value was made over; null when there was none. */
   base: Value | null;
+  /**
+   * True when `v` and `base` are JSON objects holding only the members in which the pending value differs
+   * from the stored one (a calculator's readings, not every state's photos): they are merged into what is
+   * stored at the next start.
+   */
+  part?: true;
+}
+
+/**
+ * The journal entry of a pending value. Two JSON object texts that share members are kept as their
+ * differing members only: a value of megabytes, changed in one small member, takes little room.
+ */
+function journalEntry(k: string, v: Value, base: Value | null): JournalEntry {
+  if (typeof v !== "string" || typeof base !== "string" || v === base) return { k, v, base };
+  const part = changedMembers(base, v, 2);
+  return part ? { k, v: part[1], base: part[0], part: true } : { k, v, base };
+}
+
+/**
+ * Two JSON object texts cut down to the members in which they differ, as [base, value]; members that
+ * are objects in both are cut down in turn, `depth` levels deep (a calculator's state with its photos:
+ * only its readings). Merged over a value holding the same members, they change what the whole texts
+ * change. Null when the texts are not objects or share no member.
+ */
+function changedMembers(base: string, v: string, depth: number): [string, string] | null {
+  const vm = objectMembers(v);
+  const bm = vm && objectMembers(base);
+  if (!vm || !bm) return null;
+  const b = new Map(bm);
+  const n = new Map(vm);
+  const partV: string[] = [];
+  const partBase: string[] = [];
+  let shared = 0;
+  for (const [name, text] of vm) {
+    const was = b.get(name);
+    if (was === text) {
+      shared++;
+      continue;
+    }
+    const inner = was !== undefined && depth > 1 ? changedMembers(was, text, depth - 1) : null;
+    if (inner) shared++;
+    partV.push(JSON.stringify(name) + ":" + (inner ? inner[1] : text));
+    if (was !== undefined) partBase.push(JSON.stringify(name) + ":" + (inner ? inner[0] : was));
+  }
+  for (const [name, text] of bm) if (!n.has(name)) partBase.push(JSON.stringify(name) + ":" + text);
+  if (shared === 0) return null;
+  return ["{" + partBase.join(",") + "}", "{" + partV.join(",") + "}"];
+}
+
+/**
+ * The value to put for a pending `v` made over the stored value `base` (null: none was stored), when
+ * `cur` is stored now. Over a text another tab stored since, only this tab's change is applied: a JSON
+ * text merged member by member, from an empty object when this tab saw nothing stored.
+ */
+function overStored(v: Value, base: Value | null, cur: unknown): Value {
+  if (typeof v !== "string" || typeof cur !== "string" || cur === base) return v;
+  if (base === null) return mergeJson("{}", v, cur);
+  return typeof base === "string" ? mergeJson(base, v, cur) : v;
+}
+
+/** Writes a journal item; false when the page's synchronous storage is missing or full. */
+function keepJournal(item: string, entries: readonly JournalEntry[]): boolean {
+  try {
+    localStorage.setItem(item, JSON.stringify(entries));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function removeJournal(key: string): void {
@@ -508,19 +684,29 @@ async function applyJournals(db: IDBDatabase, name: string): Promise<void> {
     };
     tx.onabort = () => resolve();
     tx.onerror = () => resolve();
+    // Journals of several pages may hold the same key: each key is read once and every entry of it
+    // applied in turn, so that none is put over a value read before another one's put.
+    const byKey = new Map<string, JournalEntry[]>();
     for (const [, entries] of journals) {
       for (const e of entries) {
         if (typeof e?.k !== "string" || !isValue(e.v)) continue;
-        const req = st.get(e.k);
-        req.onsuccess = () => {
-          const cur: unknown = req.result;
-          const v =
-            typeof e.v === "string" && typeof e.base === "string" && typeof cur === "string" && cur !== e.base
-              ? mergeJson(e.base, e.v, cur)
-              : e.v;
-          st.put(v, e.k);
-        };
+        const list = byKey.get(e.k);
+        if (list) list.push(e);
+        else byKey.set(e.k, [e]);
       }
+    }
+    for (const [k, list] of byKey) {
+      const req = st.get(k);
+      req.onsuccess = () => {
+        let cur: unknown = req.result;
+        for (const e of list) {
+          if (e.part === true && typeof e.v === "string" && typeof e.base === "string") {
+            // Only the changed members were kept: they go into what is stored (nothing stored: alone).
+            cur = mergeJson(e.base, e.v, typeof cur === "string" ? cur : e.base);
+          } else cur = overStored(e.v, e.base, cur);
+        }
+        st.put(cur, k);
+      };
     }
   });
 }

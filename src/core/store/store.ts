@@ -2,483 +2,51 @@
 // Screens read its fields, call its operations and subscribe to it; every operation that changes what a
 // screen shows notifies the subscribers afterwards.
 
-import { ALL_KEYS, type Kv, type KvOpener, type KvValue } from "./kv";
-import { decodeUtf8, HTTP_TIMEOUT_MS, type AssetReader, type HttpGetter } from "./assets";
+import { ALL_KEYS, type Kv, type KvValue } from "../kv";
+import { decodeUtf8, HTTP_TIMEOUT_MS } from "../assets";
+import { arrayElements, decodeJson, mergeJson, objectMembers } from "../json";
+import { LabTest, Section, type ConstDef } from "../models";
+import type { SpecLimits } from "../extras/checks";
 import {
-  arrayElements,
-  decodeJson,
-  decodeJsonOrdered,
-  isFloatLiteral,
-  mergeJson,
-  objectMembers,
-  type Ordered,
-  type OrderedObject,
-} from "./json";
-import { Bi, LabTest, Section, type ConstDef } from "./models";
-import type { SpecLimits } from "./extras/checks";
-
-export { normalizeDigits, parseNum, fmtNum, plainNum } from "./numbers";
-export { mergeJson } from "./json";
-export type { SpecLimits } from "./extras/checks";
+  Preset,
+  HISTORY_LIMIT,
+  UPDATE_VERSION_THRESHOLD,
+  type CalcStateRecord,
+  type HistoryEntry,
+  type SpecPresetMap,
+  type StoreDeps,
+  type SyncResult,
+  type WriteFailure,
+} from "./types";
+import { readConstantsBackup, type EverythingBackup } from "./backup";
+import {
+  constantValue,
+  dbl,
+  encodeJson,
+  encodeLimits,
+  encodeMap,
+  encodePresets,
+  encodeState,
+  isFiniteNumber,
+  isObject,
+  isOrderedObject,
+  localMinute,
+  readSpecPresets,
+  readSpecs,
+  sameElement,
+  textForm,
+  toPlain,
+  tryOrdered,
+  type JsonObject,
+  type StateText,
+} from "./codec";
+import { notLoaded, ReportingKv } from "./reporting_kv";
+import { buildCatalogue, customListWithout, isValidBundle } from "./catalogue";
 
 // ---------------------------------------------------------------- shared values
 
 /** The technician's name printed on every report; "" when not set. Changed through `Store.setTech`. */
 export let techName = "";
-
-/** A named saved value of one constant. */
-export class Preset {
-  constructor(
-    readonly n: string,
-    readonly v: number,
-  ) {}
-}
-
-/**
- * The saved inputs of one calculator (or of the sand-cone layer's photos), holding the texts as typed.
- * A record made by `Store.stateFor` starts empty; readers treat an absent member as empty.
- */
-export interface CalcStateRecord {
-  in?: Record<string, string>;
-  rows?: Array<Record<string, string>>;
-  photos?: string[];
-  [member: string]: unknown;
-}
-
-/** One saved result: a JSON object, newest first in `Store.history`. */
-export type HistoryEntry = Record<string, unknown>;
-
-/** Limits presets of one calculator: preset name → output id → limits, in the order first saved. */
-export type SpecPresetMap = Map<string, Map<string, SpecLimits>>;
-
-export type SyncResult = "none" | "offline" | "bad" | "same" | "updated";
-
-/** A whole-data backup file, read and checked. */
-export interface EverythingBackup {
-  /** Every key and its value, in file order. */
-  readonly values: ReadonlyMap<string, KvValue>;
-  /** When it was made, local time YYYY-MM-DD HH:MM ("" when the file does not say). */
-  readonly made: string;
-  /** What it holds, for the person to see before restoring. */
-  readonly summary: BackupSummary;
-}
-
-export interface BackupSummary {
-  keys: number;
-  history: number;
-  calculators: number;
-  constants: number;
-  customTests: number;
-  /** Drafts of the forms (cube form, layer) and timers. */
-  drafts: number;
-}
-
-function countMembers(text: string | undefined, list: boolean): number {
-  if (text === undefined) return 0;
-  return (list ? arrayElements(text) : objectMembers(text))?.length ?? 0;
-}
-
-/**
- * Reads a whole-data backup file; null when it is not one (nothing in it is then used). Every value must
- * be a text or a truth value.
- */
-export function readEverythingBackup(text: string): EverythingBackup | null {
-  const v = tryOrdered(text);
-  if (!isOrderedObject(v) || v.get("app") !== "mirvane" || v.get("backup") !== "everything") return null;
-  const vals = v.get("values");
-  if (!isOrderedObject(vals)) return null;
-  const values = new Map<string, KvValue>();
-  for (const [k, x] of vals) {
-    if (typeof x !== "string" && typeof x !== "boolean") return null;
-    values.set(k, x);
-  }
-  const made = v.get("made");
-  const str = (k: string) => {
-    const x = values.get(k);
-    return typeof x === "string" ? x : undefined;
-  };
-  let drafts = 0;
-  for (const k of values.keys())
-    if (k === "cubeFormDraft" || k === "layerDraft" || k.startsWith("timer:")) drafts++;
-  return {
-    values,
-    made: typeof made === "string" ? made : "",
-    summary: {
-      keys: values.size,
-      history: countMembers(str("history"), true),
-      calculators: countMembers(str("calcState"), false),
-      constants: countMembers(str("constants"), false),
-      customTests: countMembers(str("customTests"), true),
-      drafts,
-    },
-  };
-}
-
-/** A write that did not reach storage; the value is still held in memory for this run. */
-export interface WriteFailure {
-  readonly key: string;
-  /** Milliseconds since the epoch when the failure was seen. */
-  readonly at: number;
-}
-
-export interface StoreDeps {
-  /** Obtains the key-value store; called once, by the first `load`. */
-  openKv: KvOpener;
-  assets: AssetReader;
-  http: HttpGetter;
-  /** The content address used while none is saved; an absolute address ending in "content.json". */
-  builtinContentUrl: string;
-  /** Time limit of each HTTP request; 12 s unless a test shortens it. */
-  httpTimeoutMs?: number;
-  /** The clock; the real one unless a test fixes it. */
-  now?: () => Date;
-}
-
-/** An "apk.json" version of this or more announces a newer build. */
-export const UPDATE_VERSION_THRESHOLD = 10;
-/** The history keeps this many entries, newest first. */
-export const HISTORY_LIMIT = 200;
-
-const ASSET_INDEX = "assets/tests/index.json";
-const ASSET_TESTS = "assets/tests/";
-
-// ---------------------------------------------------------------- JSON helpers
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** A number that can be written back as JSON; a literal such as 1e400 reads as Infinity and cannot. */
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
-}
-
-/** A number the way the Store writes the values it owns: whole numbers keep ".0" (150.0). */
-function dbl(x: number): string {
-  if (!Number.isFinite(x)) return "null";
-  const s = String(x);
-  return Number.isInteger(x) && !/[e.]/.test(s) ? s + ".0" : s;
-}
-
-function dblOrNull(x: number | null): string {
-  return x === null ? "null" : dbl(x);
-}
-
-/**
- * JSON text of a decoded value. A whole number that was read from a literal with a fraction (3.0) is
- * written back as such, so a definition keeps its meaning when it is written again. `indent` > 0 writes
- * each member and element on its own line, indented by that many blanks per level.
- */
-export function encodeJson(value: unknown, indent = 0): string {
-  const nl = (depth: number) => (indent > 0 ? "\n" + " ".repeat(indent * depth) : "");
-  const colon = indent > 0 ? ": " : ":";
-  const enc = (v: unknown, depth: number, float: boolean): string => {
-    if (v === null || v === undefined) return "null";
-    if (typeof v === "number") return float ? dbl(v) : Number.isFinite(v) ? String(v) : "null";
-    if (typeof v === "string" || typeof v === "boolean") return JSON.stringify(v);
-    if (Array.isArray(v)) {
-      if (v.length === 0) return "[]";
-      const parts = v.map((el) => nl(depth + 1) + enc(el, depth + 1, false));
-      return "[" + parts.join(",") + nl(depth) + "]";
-    }
-    if (v instanceof Map) {
-      return enc(Object.fromEntries(v), depth, false);
-    }
-    if (typeof v === "object") {
-      const o = v as JsonObject;
-      const keys = Object.keys(o).filter((k) => o[k] !== undefined);
-      if (keys.length === 0) return "{}";
-      const parts = keys.map(
-        (k) => nl(depth + 1) + JSON.stringify(k) + colon + enc(o[k], depth + 1, isFloatLiteral(o, k)),
-      );
-      return "{" + parts.join(",") + nl(depth) + "}";
-    }
-    return "null";
-  };
-  return enc(value, 0, false);
-}
-
-/** JSON object text of an insertion-ordered map, members in map order. */
-function encodeMap<V>(m: ReadonlyMap<string, V>, encValue: (v: V) => string): string {
-  const parts: string[] = [];
-  for (const [k, v] of m) parts.push(JSON.stringify(k) + ":" + encValue(v));
-  return "{" + parts.join(",") + "}";
-}
-
-/** A state record's JSON text as last written, with its photo list's texts and their JSON. */
-interface StateText {
-  rec: CalcStateRecord;
-  text: string;
-  photos: readonly unknown[] | null;
-  photosText: string;
-}
-
-/**
- * The JSON text of a state record, the same as `encodeJson(rec)`. The photo list is taken from `prev`
- * when it holds the same texts in the same order (photos are large; readings change at every keystroke).
- */
-function encodeState(rec: CalcStateRecord, prev: StateText | undefined): StateText {
-  const p = rec.photos;
-  const keys = Object.keys(rec).filter((k) => rec[k] !== undefined);
-  // Top-level numbers keep the whole-record rules of encodeJson; such records are written whole.
-  if (!Array.isArray(p) || keys.some((k) => typeof rec[k] === "number")) {
-    return { rec, text: encodeJson(rec), photos: null, photosText: "" };
-  }
-  const same =
-    prev !== undefined &&
-    prev.photos !== null &&
-    prev.photos.length === p.length &&
-    prev.photos.every((x, i) => x === p[i]);
-  const photosText = same ? prev.photosText : encodeJson(p);
-  const members = keys.map(
-    (k) => JSON.stringify(k) + ":" + (k === "photos" ? photosText : encodeJson(rec[k])),
-  );
-  return { rec, text: "{" + members.join(",") + "}", photos: [...p], photosText };
-}
-
-function encodeLimits(l: SpecLimits): string {
-  return `{"min":${dblOrNull(l.min)},"max":${dblOrNull(l.max)}}`;
-}
-
-function encodePresets(list: readonly Preset[]): string {
-  return "[" + list.map((p) => `{"n":${JSON.stringify(p.n)},"v":${dbl(p.v)}}`).join(",") + "]";
-}
-
-// The values the Store writes itself are read back with member order kept exactly, also for member
-// names that look like numbers (a limits preset named "2024" stays where it was saved): objects become Maps.
-const readOrdered = decodeJsonOrdered;
-
-function isOrderedObject(v: Ordered | undefined): v is OrderedObject {
-  return v instanceof Map;
-}
-
-/** A plain JSON value from an ordered one. */
-function toPlain(v: Ordered): unknown {
-  if (Array.isArray(v)) return v.map(toPlain);
-  if (isOrderedObject(v)) {
-    const o: JsonObject = {};
-    for (const [k, x] of v) {
-      Object.defineProperty(o, k, {
-        value: toPlain(x),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return o;
-  }
-  return v;
-}
-
-/** One saved pair of limits; throws when a member has the wrong kind. */
-function readLimits(v: Ordered | undefined): SpecLimits {
-  if (!isOrderedObject(v)) throw new Error("limits must be an object");
-  const one = (x: Ordered | undefined): number | null => {
-    if (x === undefined || x === null) return null;
-    if (!isFiniteNumber(x)) throw new Error("a limit must be a number or null");
-    return x;
-  };
-  return { min: one(v.get("min")), max: one(v.get("max")) };
-}
-
-/** The saved limits; a member that is not a pair of limits is skipped. Throws when the text is not an object. */
-function readSpecs(text: string): Map<string, SpecLimits> {
-  const v = readOrdered(text);
-  if (!isOrderedObject(v)) throw new Error("limits must be an object");
-  const out = new Map<string, SpecLimits>();
-  for (const [k, l] of v) {
-    try {
-      out.set(k, readLimits(l));
-    } catch {
-      // skipped here, kept in storage
-    }
-  }
-  return out;
-}
-
-/** The limits presets; a calculator, preset or limits pair of the wrong form is skipped. */
-function readSpecPresets(text: string): Map<string, SpecPresetMap> {
-  const v = readOrdered(text);
-  if (!isOrderedObject(v)) throw new Error("presets must be an object");
-  const out = new Map<string, SpecPresetMap>();
-  for (const [calcId, byName] of v) {
-    if (!isOrderedObject(byName)) continue;
-    const presets: SpecPresetMap = new Map();
-    for (const [name, outputs] of byName) {
-      if (!isOrderedObject(outputs)) continue;
-      const limits = new Map<string, SpecLimits>();
-      for (const [outId, l] of outputs) {
-        try {
-          limits.set(outId, readLimits(l));
-        } catch {
-          // skipped here, kept in storage
-        }
-      }
-      presets.set(name, limits);
-    }
-    out.set(calcId, presets);
-  }
-  return out;
-}
-
-/** A constant's value: a number, or a text that is a plain decimal number; null otherwise. */
-function constantValue(x: Ordered | undefined): number | null {
-  if (isFiniteNumber(x)) return x;
-  if (typeof x === "string" && /^\s*-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?\s*$/.test(x)) {
-    const n = Number(x);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-function tryDecode(text: string): unknown {
-  try {
-    return decodeJson(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function tryOrdered(text: string): Ordered | undefined {
-  try {
-    return readOrdered(text);
-  } catch {
-    return undefined;
-  }
-}
-
-// ---------------------------------------------------------------- merging with other tabs' writes
-
-/** Whether a list element's text stands for the same value as `target` (a text written by `encodeJson`). */
-function sameElement(el: string, target: string): boolean {
-  if (el === target) return true;
-  try {
-    return encodeJson(decodeJson(el)) === target;
-  } catch {
-    return false;
-  }
-}
-
-/** The id of a stored test element, or null when it does not decode or has no text id. */
-function elementId(el: string): string | null {
-  try {
-    const v = decodeJson(el);
-    return isObject(v) && typeof v["id"] === "string" ? v["id"] : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The text form of a JSON value: texts unchanged, anything else written as JSON. */
-function textForm(v: unknown): string {
-  return typeof v === "string" ? v : encodeJson(v);
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** Local time written YYYY-MM-DD HH:MM. */
-function localMinute(d: Date): string {
-  return (
-    String(d.getFullYear()).padStart(4, "0") +
-    "-" +
-    pad2(d.getMonth() + 1) +
-    "-" +
-    pad2(d.getDate()) +
-    " " +
-    pad2(d.getHours()) +
-    ":" +
-    pad2(d.getMinutes())
-  );
-}
-
-// ---------------------------------------------------------------- key-value wrapper
-
-/** Until `Store.load` has obtained the real store, every access is a programming error. */
-const notLoaded: Kv = {
-  getString: () => {
-    throw new Error("Store.load has not run");
-  },
-  getBool: () => {
-    throw new Error("Store.load has not run");
-  },
-  setString: () => Promise.reject(new Error("Store.load has not run")),
-  setBool: () => Promise.reject(new Error("Store.load has not run")),
-};
-
-/** Passes everything through and reports writes that did not reach storage. Never rejects. */
-class ReportingKv implements Kv {
-  constructor(
-    private readonly inner: Kv,
-    private readonly failed: (key: string) => void,
-  ) {}
-
-  getString(key: string): string | null {
-    return this.inner.getString(key);
-  }
-
-  getBool(key: string): boolean | null {
-    return this.inner.getBool(key);
-  }
-
-  setString(key: string, value: string): Promise<boolean> {
-    return this.watch(key, () => this.inner.setString(key, value));
-  }
-
-  setBool(key: string, value: boolean): Promise<boolean> {
-    return this.watch(key, () => this.inner.setBool(key, value));
-  }
-
-  update(key: string, fn: (current: string | null) => string): Promise<boolean> {
-    const inner = this.inner;
-    return this.watch(key, () =>
-      inner.update ? inner.update(key, fn) : inner.setString(key, fn(inner.getString(key))),
-    );
-  }
-
-  onChange(fn: (key: string) => void): () => void {
-    return this.inner.onChange?.(fn) ?? (() => undefined);
-  }
-
-  keys(): string[] {
-    return this.inner.keys?.() ?? [];
-  }
-
-  async replaceAll(values: ReadonlyMap<string, KvValue>): Promise<boolean> {
-    if (!this.inner.replaceAll) return false;
-    try {
-      return await this.inner.replaceAll(values);
-    } catch {
-      return false;
-    }
-  }
-
-  async flush(): Promise<void> {
-    try {
-      await this.inner.flush?.();
-    } catch {
-      // nothing more to wait for
-    }
-  }
-
-  private watch(key: string, write: () => Promise<boolean>): Promise<boolean> {
-    let p: Promise<boolean>;
-    try {
-      p = write();
-    } catch {
-      p = Promise.resolve(false);
-    }
-    return p
-      .catch(() => false)
-      .then((ok) => {
-        if (!ok) this.failed(key);
-        return ok;
-      });
-  }
-}
 
 // ---------------------------------------------------------------- the Store
 
@@ -786,9 +354,14 @@ export class Store {
    * applied to what is stored when the write lands, so another tab's changes to other members survive.
    */
   private writeMerged(key: string, next: string): Promise<boolean> {
+    return this.kv.update(key, this.mergedChange(key, next));
+  }
+
+  /** The change from the text last read or written here to `next`, which becomes that text. */
+  private mergedChange(key: string, next: string): (disk: string | null) => string {
     const prev = this.snap.get(key) ?? "{}";
     this.snap.set(key, next);
-    return this.kv.update(key, (disk) => (disk === null ? next : mergeJson(prev, next, disk)));
+    return (disk) => (disk === null ? next : mergeJson(prev, next, disk));
   }
 
   /** Resolves once every write made so far has reached storage (or failed). */
@@ -856,130 +429,21 @@ export class Store {
   }
 
   /**
-   * The catalogue: shipped sections and tests, then the stored remote bundle, then the custom tests, merged
-   * by id (a later source replaces an earlier definition in its place). The new catalogue is built aside
-   * and put in place at the end, so an overlapping reload never mixes two builds.
+  /**
+   * The catalogue, built aside and put in place at the end, so an overlapping reload never mixes two
+   * builds.
    */
   private async loadCatalogue(): Promise<void> {
-    const kv = this.prefs;
-    const sectionTable = new Map<string, JsonObject>();
-    const testTable = new Map<string, JsonObject>();
-    const onlineIds = new Set<string>();
-    const customIds = new Set<string>();
-    let version = this.version;
-
-    // Shipped content. A missing or malformed shipped file is a defect of the build: it is left out and
-    // the rest of the catalogue loads.
-    let index: unknown = null;
-    try {
-      index = decodeJson(await this.deps.assets.readText(ASSET_INDEX));
-    } catch {
-      index = null;
-    }
-    if (isObject(index)) {
-      if (Array.isArray(index["sections"])) {
-        for (const s of index["sections"]) {
-          if (isObject(s) && typeof s["id"] === "string") sectionTable.set(s["id"], s);
-        }
-      }
-      const files = Array.isArray(index["files"]) ? index["files"] : [];
-      // All reads start at once; the results are taken in index order.
-      const reads = files.map((name) =>
-        typeof name === "string"
-          ? this.deps.assets.readText(ASSET_TESTS + name)
-          : Promise.reject(new Error("bad name")),
-      );
-      for (const r of reads) r.catch(() => undefined);
-      for (const r of reads) {
-        try {
-          const t = decodeJson(await r);
-          if (isObject(t) && typeof t["id"] === "string") testTable.set(t["id"], t);
-        } catch {
-          // left out
-        }
-      }
-    }
-
-    // The stored remote bundle: a failure ends the step, keeping what was merged before it.
-    const bundleText = kv.getString("remoteBundle");
-    if (bundleText !== null) {
-      try {
-        const b = decodeJson(bundleText);
-        if (!isObject(b)) throw new Error("bundle must be an object");
-        const sections = b["sections"] ?? [];
-        if (!Array.isArray(sections)) throw new Error('"sections" must be a list');
-        for (const s of sections) {
-          if (!isObject(s) || typeof s["id"] !== "string") throw new Error("section without id");
-          sectionTable.set(s["id"], s);
-        }
-        const tests = b["tests"] ?? [];
-        if (!Array.isArray(tests)) throw new Error('"tests" must be a list');
-        for (const t of tests) {
-          if (!isObject(t) || typeof t["id"] !== "string") throw new Error("test without id");
-          testTable.set(t["id"], t);
-          onlineIds.add(t["id"]);
-        }
-        const ver = b["version"] ?? 0;
-        if (typeof ver !== "number" || !Number.isInteger(ver) || isFloatLiteral(b, "version")) {
-          throw new Error('"version" must be an integer');
-        }
-        version = ver;
-      } catch {
-        // what merged before the failure stays
-      }
-    }
-
-    // The custom tests, in the order saved.
-    const customText = kv.getString("customTests");
-    if (customText !== null) {
-      try {
-        const list = tryDecode(customText);
-        if (!Array.isArray(list)) {
-          this.keepAside("customTests", customText);
-          throw new Error("custom tests must be a list");
-        }
-        // An element without a text id is skipped (and kept in storage); the tests after it load.
-        for (const t of list) {
-          if (!isObject(t) || typeof t["id"] !== "string") continue;
-          testTable.set(t["id"], t);
-          customIds.add(t["id"]);
-        }
-      } catch {
-        // what merged before the failure stays
-      }
-    }
-
-    // A section whose icon is not a text shows the default icon.
-    const sections: Section[] = [];
-    for (const [id, s] of sectionTable) {
-      const icon = typeof s["icon"] === "string" ? s["icon"] : "science";
-      sections.push(new Section(id, icon, Bi.from(s["title"])));
-    }
-
-    const tests: LabTest[] = [];
-    for (const obj of testTable.values()) {
-      try {
-        tests.push(LabTest.from(obj));
-      } catch {
-        // left out; its JSON stays in raw
-      }
-    }
-    tests.sort((a, b) => a.order - b.order);
-
-    const constDefs = new Map<string, ConstDef>();
-    for (const t of tests) {
-      for (const c of t.calculators) {
-        for (const d of c.constants) if (!constDefs.has(d.id)) constDefs.set(d.id, d);
-      }
-    }
-
-    this.sections = sections;
-    this.raw = testTable;
-    this.tests = tests;
-    this.onlineIds = onlineIds;
-    this.customIds = customIds;
-    this.version = version;
-    this.constDefs = constDefs;
+    const c = await buildCatalogue(this.deps.assets, this.prefs, this.version, (key, text) =>
+      this.keepAside(key, text),
+    );
+    this.sections = c.sections;
+    this.raw = c.raw;
+    this.tests = c.tests;
+    this.onlineIds = c.onlineIds;
+    this.customIds = c.customIds;
+    this.version = c.version;
+    this.constDefs = c.constDefs;
   }
 
   /** Reads everything again and rebuilds the catalogue, then notifies once. */
@@ -1055,24 +519,46 @@ export class Store {
 
   /** The JSON text of each state record as last written, so a save re-encodes only what changed. */
   private _stateTexts = new Map<string, StateText>();
+  /** Keys of the records saved since the stored text was last made; null when no write is waiting. */
+  private _stateChanged: Set<string> | null = null;
+  /** Whether a save since then asked for every record to be encoded again. */
+  private _stateAll = false;
 
   /**
    * Writes every state record under "calcState" without waiting; no notification. A caller that changed
    * only the record of `changed` names it: the other records are then written from their last text
    * (records with photos are large). Without it, every record is encoded again. Within a record that is
    * encoded again, a photo list whose texts are all the same as last time is not encoded again either.
+   *
+   * The text is made when the write starts, not at every call: saves made before then (every keystroke
+   * of a reading) become one write of the records as they are then. Reads of the key see it at once.
    */
   saveState(changed?: string): void {
+    const set = (this._stateChanged ??= new Set());
+    if (changed === undefined) this._stateAll = true;
+    else set.add(changed);
+    // Given again while it waits, the same change is made once, later.
+    void this.kv.updateLater("calcState", this._stateWrite);
+  }
+
+  private readonly _stateWrite = () => this._makeStateWrite();
+
+  /** The text of every state record now, and the change from the text last written to it. */
+  private _makeStateWrite(): (disk: string | null) => string {
+    const changed = this._stateChanged ?? new Set<string>();
+    const all = this._stateAll;
+    this._stateChanged = null;
+    this._stateAll = false;
     const parts: string[] = [];
     const texts = new Map<string, StateText>();
     for (const [k, r] of this.calcState) {
       let t = this._stateTexts.get(k);
-      if (changed === undefined || k === changed || !t || t.rec !== r) t = encodeState(r, t);
+      if (all || changed.has(k) || !t || t.rec !== r) t = encodeState(r, t);
       texts.set(k, t);
       parts.push(JSON.stringify(k) + ":" + t.text);
     }
     this._stateTexts = texts;
-    void this.writeMerged("calcState", "{" + parts.join(",") + "}");
+    return this.mergedChange("calcState", "{" + parts.join(",") + "}");
   }
 
   // ------------------------------------------------------------ settings
@@ -1198,37 +684,10 @@ export class Store {
    * invalid backup changes nothing.
    */
   importJson(text: string): boolean {
-    let v: Ordered;
-    try {
-      v = readOrdered(text);
-    } catch {
-      return false;
-    }
-    if (!isOrderedObject(v) || v.get("app") !== "mirvane") return false;
-    const consts = v.get("constants");
-    if (!isOrderedObject(consts)) return false;
-    const newConsts: Array<[string, number]> = [];
-    for (const [k, x] of consts) {
-      if (!isFiniteNumber(x)) return false;
-      newConsts.push([k, x]);
-    }
-    const presets = v.get("presets");
-    if (!isOrderedObject(presets)) return false;
-    const newPresets: Array<[string, Preset[]]> = [];
-    for (const [k, list] of presets) {
-      if (!Array.isArray(list)) return false;
-      const read: Preset[] = [];
-      for (const el of list) {
-        if (!isOrderedObject(el)) return false;
-        const n = el.get("n");
-        const x = el.get("v");
-        if (typeof n !== "string" || !isFiniteNumber(x)) return false;
-        read.push(new Preset(n, x));
-      }
-      newPresets.push([k, read]);
-    }
-    for (const [k, x] of newConsts) this.constants.set(k, x);
-    for (const [k, list] of newPresets) this.presets.set(k, list);
+    const read = readConstantsBackup(text);
+    if (read === null) return false;
+    for (const [k, x] of read.constants) this.constants.set(k, x);
+    for (const [k, list] of read.presets) this.presets.set(k, list);
     this._save();
     return true;
   }
@@ -1428,31 +887,4 @@ export class Store {
     };
     return encodeJson(bundle, 1);
   }
-}
-
-/**
- * The elements of the stored custom list without the tests of `id`, as texts. Elements the catalogue
- * cannot take (no text id) are kept. When nothing readable is stored, the list is built from `fallback`.
- */
-function customListWithout(cur: string | null, id: string, fallback: readonly JsonObject[]): string[] {
-  const els = (cur === null ? null : arrayElements(cur)) ?? fallback.map((o) => encodeJson(o));
-  return els.filter((el) => elementId(el) !== id);
-}
-
-/**
- * A JSON object whose "tests" is a list of objects that each parse as a test, and whose "sections", when
- * present, is a list of objects with text ids: a bundle the catalogue takes whole.
- */
-function isValidBundle(v: unknown): boolean {
-  if (!isObject(v) || !Array.isArray(v["tests"])) return false;
-  const sections = v["sections"];
-  if (sections !== undefined && sections !== null) {
-    if (!Array.isArray(sections)) return false;
-    for (const s of sections) if (!isObject(s) || typeof s["id"] !== "string") return false;
-  }
-  for (const t of v["tests"]) {
-    if (!isObject(t)) return false;
-    LabTest.from(t);
-  }
-  return true;
 }
