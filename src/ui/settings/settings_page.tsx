@@ -83,7 +83,7 @@ export function SettingsPage({ store }: { store: Store }) {
 
       <Box sx={{ maxWidth: 760, width: "100%", mx: "auto", p: 1.5, pb: 6, display: "grid", gap: 1.5 }}>
         <Card>
-          <List disablePadding>
+          <List disablePadding component="div">
             <ListItemButton onClick={() => nav.push(<AdminPage store={store} />)}>
               <ListItemIcon>
                 <AdminPanelSettingsIcon color="primary" />
@@ -97,7 +97,7 @@ export function SettingsPage({ store }: { store: Store }) {
         </Card>
 
         <Card>
-          <List disablePadding>
+          <List disablePadding component="div">
             <ListItemButton onClick={techDialog.ask} data-testid="tech-entry">
               <ListItemIcon>
                 <BadgeIcon color="primary" />
@@ -128,8 +128,13 @@ export function SettingsPage({ store }: { store: Store }) {
                   if (v !== null && v !== lang) store.setLang(v);
                 }}
               >
-                <ToggleButton value="ar">عربي</ToggleButton>
-                <ToggleButton value="en">English</ToggleButton>
+                {/* The theme's secondary text colour: the default grey does not reach 4.5:1 on the card. */}
+                <ToggleButton value="ar" lang="ar" sx={{ color: "text.secondary" }}>
+                  عربي
+                </ToggleButton>
+                <ToggleButton value="en" lang="en" sx={{ color: "text.secondary" }}>
+                  English
+                </ToggleButton>
               </ToggleButtonGroup>
             </Box>
             <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
