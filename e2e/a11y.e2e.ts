@@ -88,7 +88,8 @@ describe.skipIf(!hasBrowser)("accessibility", () => {
     if (name === "failing verdict") axe = axe.include('[data-testid="verdict-banner"]');
     const result = await axe.analyze();
     const bad = result.violations.map(
-      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ") + " " + (process.env.AXE_DEBUG ? n.failureSummary : "")).join(", ")}`,
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary ?? ""})`).join(", ")}`,
     );
     expect(bad).toEqual([]);
     await context.close();
