@@ -219,7 +219,7 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
 
   it("draws a formula inside an Arabic sentence in its own left-to-right order", async () => {
     const { page, context } = await openApp(browser, "?seed=proctor_calc&open=proctor&tab=0");
-    const formula = "= 12.3 × 2.68 / (2.68 / 1.842 − 1) = 72%";
+    const formula = "= 12.3 × 2.68 / (2.68 / 1.836 − 1) = 72%";
     // Wide enough for the sentence to stand on one line.
     await page.setViewportSize({ width: 1000, height: 900 });
     const run = page.getByTestId("reference").locator("bdi", { hasText: formula });
