@@ -3,12 +3,12 @@
 // sheet, instead of a full text-field component per reading. Same contract as `NumField`: the text as
 // typed in a `TextController`, the numeric input filter, the decimal keypad, the number left to right
 // with its unit on its right.
-import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ChangeEvent } from "react";
+import { memo, useCallback, useId, useLayoutEffect, useRef, type ChangeEvent } from "react";
 import { GlobalStyles } from "@mui/material";
 import { useTheme, type Theme } from "@mui/material/styles";
 import { LIGHT_SCHEME } from "./scheme";
 import { _numFilter } from "./num_filter";
-import type { NumFieldProps } from "./widgets";
+import { useWholeLabel, type NumFieldProps } from "./widgets";
 import { Mixed } from "./mixed";
 
 /**
@@ -118,17 +118,11 @@ export function RowFieldStyles() {
 /** The light numeric field; needs `RowFieldStyles` once on the screen. */
 export const RowField = memo(function RowField({ controller, label, unit, onChanged, name }: NumFieldProps) {
   const inputRef = useRef<HTMLInputElement>(null);
-  const labelRef = useRef<HTMLLabelElement>(null);
   const id = useId();
   const rtl = useTheme().direction === "rtl";
   const dir = rtl ? "rtl" : "ltr";
   // A label cut short by the field's width is shown whole under the field while it has the focus.
-  const [whole, setWhole] = useState(false);
-  const onFocus = useCallback(() => {
-    const el = labelRef.current;
-    setWhole(el !== null && el.scrollWidth > el.clientWidth + 1);
-  }, []);
-  const onBlur = useCallback(() => setWhole(false), []);
+  const { labelRef, whole, onFocus, onBlur } = useWholeLabel();
   // The input is uncontrolled: a keystroke changes the element and the controller and renders nothing.
   // A text set from outside, or a new controller, is written into the same element.
   useLayoutEffect(() => {

@@ -41,6 +41,7 @@ import { useAskTechName } from "../home";
 import { ConstField } from "../widgets";
 import { _usedIn } from "./used_in";
 import { DataBackupCard } from "./data_backup";
+import { Mixed } from "../mixed";
 
 const AdminPage = lazy(() => import("../admin/admin_page").then((m) => ({ default: m.AdminPage })));
 
@@ -104,7 +105,7 @@ export function SettingsPage({ store }: { store: Store }) {
               </ListItemIcon>
               <ListItemText
                 primary={ar ? "اسم الفني (يظهر في كل التقارير)" : "Technician name (printed on all reports)"}
-                secondary={techName === "" ? (ar ? "لم يُدخل بعد" : "Not set") : techName}
+                secondary={techName === "" ? ar ? "لم يُدخل بعد" : "Not set" : <Mixed text={techName} />}
                 slotProps={{ secondary: { "data-testid": "tech-name-shown" } as object }}
               />
               <EditIcon color="action" />
@@ -151,7 +152,7 @@ export function SettingsPage({ store }: { store: Store }) {
         </Card>
 
         <Typography variant="body2" color="text.secondary" sx={{ px: 0.5 }}>
-          {tr(lang, "constNote")}
+          <Mixed text={tr(lang, "constNote")} />
         </Typography>
 
         <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
@@ -175,7 +176,7 @@ export function SettingsPage({ store }: { store: Store }) {
             <CardContent sx={{ pb: "12px !important" }}>
               <ConstField store={store} def={def} />
               <Typography variant="body2" color="text.secondary">
-                {tr(lang, "usedIn") + ": " + _usedIn(store.tests, def.id, lang)}
+                <Mixed text={tr(lang, "usedIn") + ": " + _usedIn(store.tests, def.id, lang)} />
               </Typography>
             </CardContent>
           </Card>
