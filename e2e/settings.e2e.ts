@@ -48,7 +48,7 @@ describe.skipIf(!hasBrowser)("settings screen", () => {
     await settings(page).getByRole("heading", { name: "Constants & settings" }).waitFor();
     expect(await page.getAttribute("html", "dir")).toBe("ltr");
     await settings(page).getByRole("switch", { name: "Dark mode" }).check();
-    await page.locator('[data-theme="dark"]').waitFor();
+    await page.locator('[data-app-ready][data-theme="dark"]').waitFor();
 
     await settings(page).getByTestId("tech-entry").click();
     const dialog = page.getByRole("dialog");
