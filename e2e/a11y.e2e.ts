@@ -16,6 +16,13 @@ const SCREENS: [string, string, string][] = [
   ["failing verdict", "?seed=proctor_calc&open=proctor&tab=1", "spec-card"],
   ["history", "?seed=proctor_calc", "test-card"],
   ["history entry", "?seed=proctor_calc&open=proctor&tab=1", "results"],
+  ["cube form", "?seed=cube_std&open=compressive&tab=1", "cube-form"],
+  ["layer screen", "?seed=layer&open=sand_cone&tab=1", "layer-page"],
+  ["timer card", "?seed=vicat_calc&open=vicat&tab=1", "timer-card"],
+  ["display-reading card", "?seed=cube_calc&open=compressive&tab=1", "ocr-card"],
+  ["settings", "?seed=none&settings=1", "settings-page"],
+  ["admin panel", "?seed=none&admin=1", "admin-page"],
+  ["test editor", "?seed=none&admin=1", "admin-page"],
 ];
 
 // Accessibility faults of any impact (contrast, names, roles, landmarks, heading order) on the
@@ -62,6 +69,13 @@ describe.skipIf(!hasBrowser)("accessibility", () => {
       await page.getByTestId(testId).first().waitFor();
     }
     if (name === "limits card") await page.getByTestId("spec-card").scrollIntoViewIfNeeded();
+    if (name === "test editor") {
+      await page
+        .getByTestId("admin-page")
+        .getByRole("button", { name: lang === "ar" ? "اختبار جديد" : "New test" })
+        .click();
+      await page.getByTestId("test-editor").waitFor();
+    }
     if (name === "failing verdict") {
       // A minimum no result reaches: the banner turns to a fail with its line.
       await page.getByTestId("spec-card").locator("input[inputmode=decimal]").first().fill("9999");
@@ -74,7 +88,8 @@ describe.skipIf(!hasBrowser)("accessibility", () => {
     if (name === "failing verdict") axe = axe.include('[data-testid="verdict-banner"]');
     const result = await axe.analyze();
     const bad = result.violations.map(
-      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary ?? ""})`).join(", ")}`,
     );
     expect(bad).toEqual([]);
     await context.close();

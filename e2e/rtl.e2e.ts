@@ -84,22 +84,32 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
     await context.close();
   });
 
-  it.each([
-    ["ar", 320],
-    ["ar", 412],
-    ["en", 320],
-    ["en", 412],
-  ] as const)(
-    "no field's unit meets its label or its text (%s, %d px), empty or filled",
-    async (lang, width) => {
+  // The calculator's entry fields, the cube form (its header and an open cube), the layer screen (its
+  // constants, the layer's fields and an open point) and the timer card's alert field.
+  const SCREENS = [
+    ["calculator", "?seed=none&open=fresh_density&tab=1", "[data-app-ready]", 5],
+    ["cube form", "?seed=none&open=compressive&tab=1", '[data-testid="cube-form"]', 3],
+    ["layer screen", "?seed=none&open=sand_cone&tab=1", '[data-testid="layer-page"]', 3],
+    ["timer card", "?seed=none&open=vicat&tab=1", '[data-testid="timer-card"]', 1],
+  ] as const;
+  const overlapCases = SCREENS.flatMap(([screen, query, ready, least]) =>
+    (["ar", "en"] as const).flatMap((lang) =>
+      ([320, 412] as const).map((width) => [screen, lang, width, query, ready, least] as const),
+    ),
+  );
+
+  it.each(overlapCases)(
+    "no field's unit meets its label or its text (%s, %s, %d px), empty or filled",
+    async (_screen, lang, width, query, ready, least) => {
       const context = await browser.newContext({ viewport: { width, height: 800 }, serviceWorkers: "block" });
       const page = await context.newPage();
-      await page.goto(new URL(`?seed=proctor_calc&open=core&tab=1&lang=${lang}`, baseUrl).toString());
+      await page.goto(new URL(`${query}&lang=${lang}`, baseUrl).toString());
       await page.waitForFunction((l) => document.documentElement.lang === l, lang);
-      await page.locator("input[inputmode=decimal]").first().waitFor();
+      await page.locator(ready).first().waitFor();
+      await expect.poll(async () => (await fieldBoxes(page)).length).toBeGreaterThanOrEqual(least);
       const check = async (state: string) => {
         const fields = await fieldBoxes(page);
-        expect(fields.length).toBeGreaterThanOrEqual(4);
+        expect(fields.length).toBeGreaterThanOrEqual(least);
         for (const f of fields) {
           expect(f.unit.width * f.label.width).toBeGreaterThan(0);
           expect({
@@ -116,10 +126,77 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
         }
       };
       await check("empty");
-      const inputs = page.locator("input[inputmode=decimal]");
+      // Every field that shows a unit gets a long number.
+      const inputs = page.locator(
+        ".MuiFormControl-root:has(.MuiInputAdornment-root) input[inputmode=decimal]",
+      );
       for (let i = 0; i < (await inputs.count()); i++) await inputs.nth(i).fill("12345.678");
       await page.locator("body").click({ position: { x: 1, y: 1 } });
       await check("filled");
+      await context.close();
+    },
+  );
+
+  it.each(["ar", "en"] as const)(
+    "shows a sample row's long label whole under its field on focus, clear of the unit (%s, 320 px)",
+    async (lang) => {
+      const context = await browser.newContext({
+        viewport: { width: 320, height: 800 },
+        serviceWorkers: "block",
+      });
+      const page = await context.newPage();
+      await page.goto(new URL(`?seed=proctor_calc&open=proctor&tab=1&lang=${lang}`, baseUrl).toString());
+      await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      const fields = page.locator(".mv-f:has(.mv-f-unit)");
+      await fields.first().waitFor();
+      const boxes = () =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll(".mv-f:has(.mv-f-unit)")).map((f) => {
+            const box = (el: Element | null) => {
+              const r = el?.getBoundingClientRect();
+              return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+            };
+            const label = f.querySelector(".mv-f-label")!;
+            const whole = f.nextElementSibling?.classList.contains("mv-f-whole")
+              ? f.nextElementSibling
+              : null;
+            return {
+              text: label.textContent ?? "",
+              cut: label.scrollWidth > label.clientWidth + 1,
+              label: box(label)!,
+              unit: box(f.querySelector(".mv-f-unit"))!,
+              input: box(f.querySelector("input"))!,
+              whole: box(whole),
+              wholeText: whole?.textContent ?? null,
+              wholeCut: whole ? whole.scrollWidth > whole.clientWidth + 1 : null,
+            };
+          }),
+        );
+      const before = await boxes();
+      for (const f of before) {
+        // The label sits in the outline's notch, above the text and clear of the unit.
+        expect([f.text, overlap(f.label, f.unit), f.label.y < f.input.y, f.whole]).toEqual([
+          f.text,
+          0,
+          true,
+          null,
+        ]);
+      }
+      const cut = before.findIndex((f) => f.cut);
+      expect(cut).toBeGreaterThanOrEqual(0);
+      const input = fields.nth(cut).locator("input");
+      await input.fill("12345.678");
+      await page.locator(".mv-f-whole").waitFor();
+      const focused = (await boxes())[cut];
+      expect(focused.wholeText).toBe(before[cut].text);
+      expect(focused.wholeCut).toBe(false);
+      expect(overlap(focused.whole!, focused.unit)).toBe(0);
+      expect(overlap(focused.whole!, focused.input)).toBe(0);
+      expect(overlap(focused.label, focused.unit)).toBe(0);
+      // Only the focused field shows its label twice.
+      expect(await page.locator(".mv-f-whole").count()).toBe(1);
+      await input.blur();
+      await page.locator(".mv-f-whole").waitFor({ state: "detached" });
       await context.close();
     },
   );

@@ -11,6 +11,7 @@ import { parseNum } from "src/core/numbers";
 import { canCapture, takePhoto, type PhotoPick } from "src/platform/photo";
 import { readDisplayPhoto } from "src/platform/display_reader";
 import { NumField, TextController } from "./widgets";
+import { Mixed } from "./mixed";
 
 /** Longest wait for the recogniser; after it the photo counts as unreadable, so the card never stays busy. */
 export const READ_TIMEOUT_MS = 30_000;
@@ -136,7 +137,7 @@ export function OcrCard({ lang, onLoad, area }: OcrCardProps) {
     <Chip
       role="radio"
       aria-checked={unit === u}
-      label={<span dir="ltr">{label}</span>}
+      label={<Mixed text={label} />}
       color={unit === u ? "primary" : "default"}
       variant={unit === u ? "filled" : "outlined"}
       onClick={() => setUnit(u)}
@@ -148,7 +149,7 @@ export function OcrCard({ lang, onLoad, area }: OcrCardProps) {
       <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
           <DocumentScannerIcon color="primary" />
-          <Typography sx={{ flex: 1, fontWeight: 700, minWidth: 160 }}>
+          <Typography component="h2" sx={{ flex: 1, fontWeight: 700, minWidth: 160 }}>
             {ar ? "قراءة شاشة الماكينة بالكاميرا" : "Read the machine display from a photo"}
           </Typography>
           <Button
@@ -179,7 +180,7 @@ export function OcrCard({ lang, onLoad, area }: OcrCardProps) {
         )}
         {message !== null && (
           <Typography variant="body2" data-testid="ocr-message">
-            {message}
+            <Mixed text={message} />
           </Typography>
         )}
         {photo !== null && !busy && (
@@ -197,14 +198,14 @@ export function OcrCard({ lang, onLoad, area }: OcrCardProps) {
               </Box>
             )}
             <Typography sx={{ fontWeight: 700, whiteSpace: "pre-line" }} data-testid="ocr-status">
-              {statusLine(ar, unit, kind, r, a)}
+              <Mixed text={statusLine(ar, unit, kind, r, a)} />
             </Typography>
             <Box role="radiogroup" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
               {unitChip("kN", ar ? "kN (حمل)" : "kN (load)")}
               {unitChip("MPa", ar ? "MPa (إجهاد)" : "MPa (strength)")}
             </Box>
-            <Typography sx={{ fontWeight: 700 }}>
-              {ar ? "الخطوة 2: راجع الرقم" : "Step 2: check the number"}
+            <Typography component="h3" sx={{ fontWeight: 700 }}>
+              <Mixed text={ar ? "الخطوة 2: راجع الرقم" : "Step 2: check the number"} />
             </Typography>
             <NumField
               controller={field.current}
@@ -218,7 +219,7 @@ export function OcrCard({ lang, onLoad, area }: OcrCardProps) {
               data-testid="ocr-preview"
               sx={{ whiteSpace: "pre-line", color: preview.error ? "error.main" : "text.primary" }}
             >
-              {preview.text}
+              <Mixed text={preview.text} />
             </Typography>
             <Box>
               <Button

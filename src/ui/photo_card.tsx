@@ -72,7 +72,7 @@ export const PhotoCard = memo(function PhotoCard({ store, photoKey, lang }: Phot
       <CardContent sx={{ p: 1.5, "&:last-child": { pb: 1.5 } }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
           <PhotoCameraIcon color="primary" />
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, flex: 1 }}>
             {ar ? "صور مرفقة بالنتيجة" : "Photos attached to the result"}
           </Typography>
           <Button

@@ -8,12 +8,13 @@ import { GlobalStyles } from "@mui/material";
 import { useTheme, type Theme } from "@mui/material/styles";
 import { LIGHT_SCHEME } from "./scheme";
 import { _numFilter } from "./num_filter";
-import type { NumFieldProps } from "./widgets";
+import { useWholeLabel, type NumFieldProps } from "./widgets";
+import { Mixed } from "./mixed";
 
 /**
  * The style sheet of every light field. The label always sits in the outline's notch, so it never meets
- * the value or the unit; a label too long for the field ends in "…" and is read whole by assistive tools
- * and as the field's title.
+ * the value or the unit; a label too long for the field ends in "…" and is shown whole under the field
+ * while it has the focus (and read whole by assistive tools and as the field's title).
  */
 function rowFieldStyles(theme: Theme) {
   const s = theme.scheme ?? LIGHT_SCHEME;
@@ -95,6 +96,13 @@ function rowFieldStyles(theme: Theme) {
       textOverflow: "ellipsis",
       pointerEvents: "none",
     },
+    ".mv-f-whole": {
+      margin: "3px 4px 0",
+      fontSize: 12,
+      lineHeight: 1.4,
+      color: s.onSurfaceVariant,
+      overflowWrap: "anywhere",
+    },
     ".mv-f:hover .mv-f-box": { borderColor: s.onSurface },
     ".mv-f:focus-within .mv-f-box": { borderColor: s.primary, borderWidth: 2 },
     ".mv-f:focus-within .mv-f-label": { color: s.primary },
@@ -112,6 +120,9 @@ export const RowField = memo(function RowField({ controller, label, unit, onChan
   const inputRef = useRef<HTMLInputElement>(null);
   const id = useId();
   const rtl = useTheme().direction === "rtl";
+  const dir = rtl ? "rtl" : "ltr";
+  // A label cut short by the field's width is shown whole under the field while it has the focus.
+  const { labelRef, whole, onFocus, onBlur } = useWholeLabel();
   // The input is uncontrolled: a keystroke changes the element and the controller and renders nothing.
   // A text set from outside, or a new controller, is written into the same element.
   useLayoutEffect(() => {
@@ -143,28 +154,37 @@ export const RowField = memo(function RowField({ controller, label, unit, onChan
   // The box reads left to right (the number, then its unit on its right); the label and the outline's
   // notch follow the language.
   return (
-    <div className="mv-f" dir="ltr" onClick={() => inputRef.current?.focus()}>
-      <input
-        ref={inputRef}
-        id={id}
-        className="mv-f-in"
-        name={name}
-        defaultValue={controller.text}
-        onChange={onChange}
-        inputMode="decimal"
-        autoComplete="off"
-        spellCheck={false}
-        dir="ltr"
-      />
-      {unit !== "" && <span className="mv-f-unit">{unit}</span>}
-      <fieldset className="mv-f-box" aria-hidden="true" dir={rtl ? "rtl" : "ltr"}>
-        <legend>
-          <span>{label}</span>
-        </legend>
-      </fieldset>
-      <label className="mv-f-label" htmlFor={id} dir={rtl ? "rtl" : "ltr"} title={label}>
-        {label}
-      </label>
-    </div>
+    <>
+      <div className="mv-f" dir="ltr" onClick={() => inputRef.current?.focus()}>
+        <input
+          ref={inputRef}
+          id={id}
+          className="mv-f-in"
+          name={name}
+          defaultValue={controller.text}
+          onChange={onChange}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          inputMode="decimal"
+          autoComplete="off"
+          spellCheck={false}
+          dir="ltr"
+        />
+        {unit !== "" && <span className="mv-f-unit">{unit}</span>}
+        <fieldset className="mv-f-box" aria-hidden="true" dir={dir}>
+          <legend>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+        <label ref={labelRef} className="mv-f-label" htmlFor={id} dir={dir} title={label}>
+          <Mixed text={label} dir={dir} />
+        </label>
+      </div>
+      {whole && (
+        <div className="mv-f-whole" dir={dir}>
+          <Mixed text={label} dir={dir} />
+        </div>
+      )}
+    </>
   );
 });

@@ -188,7 +188,9 @@ export const TimerCard = memo(
         <CardContent sx={{ p: 1.5, "&:last-child": { pb: 1.5 } }}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
             <TimerIcon color="primary" />
-            <Typography sx={{ fontWeight: 700 }}>{ar ? "مؤقت الاختبار" : "Test timer"}</Typography>
+            <Typography component="h2" sx={{ fontWeight: 700 }}>
+              {ar ? "مؤقت الاختبار" : "Test timer"}
+            </Typography>
           </Box>
           <Typography
             dir="ltr"

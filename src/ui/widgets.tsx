@@ -18,6 +18,7 @@ import {
   ListItemText,
   TextField,
   Tooltip,
+  type TextFieldProps,
   Typography,
   useTheme,
 } from "@mui/material";
@@ -167,6 +168,52 @@ export const NumField = memo(function NumField({ controller, label, unit, onChan
     />
   );
 });
+
+/**
+ * Whether a field's floating label is cut short by the field's width, measured when the field takes
+ * the focus: such a label is then shown whole under the field (as its helper text) until it loses it.
+ */
+export function useWholeLabel() {
+  const labelRef = useRef<HTMLLabelElement>(null);
+  const [whole, setWhole] = useState(false);
+  const onFocus = useCallback(() => {
+    const el = labelRef.current;
+    setWhole(el !== null && el.scrollWidth > el.clientWidth + 1);
+  }, []);
+  const onBlur = useCallback(() => setWhole(false), []);
+  return { labelRef, whole, onFocus, onBlur };
+}
+
+export type WordFieldProps = Omit<TextFieldProps, "label"> & { label: string };
+
+/**
+ * A text field whose label (mixed text isolated) is shown whole under it on focus when the width cuts
+ * it. Takes the props of a text field; a helper text of its own takes the place of the whole label.
+ */
+export function WordField({ label, slotProps, helperText, onFocus, onBlur, ...rest }: WordFieldProps) {
+  const w = useWholeLabel();
+  const sp = (slotProps ?? {}) as Record<string, object | undefined>;
+  return (
+    <TextField
+      {...rest}
+      label={<Mixed text={label} />}
+      onFocus={(e) => {
+        w.onFocus();
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        w.onBlur();
+        onBlur?.(e);
+      }}
+      helperText={helperText ?? (w.whole ? <Mixed text={label} /> : undefined)}
+      slotProps={{
+        ...sp,
+        inputLabel: { ...sp["inputLabel"], ref: w.labelRef, title: label },
+        formHelperText: { sx: { mx: 0.5, lineHeight: 1.4 }, ...sp["formHelperText"] },
+      }}
+    />
+  );
+}
 
 // ---------------------------------------------------------------- ConstField
 

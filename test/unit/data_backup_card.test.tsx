@@ -38,6 +38,11 @@ async function idbStore(
   return { store, kv, name };
 }
 
+/** Matches a paragraph by its whole text (numbers inside it are drawn in elements of their own). */
+function line(text: string) {
+  return (_: string, el: Element | null) => el?.tagName === "P" && el.textContent === text;
+}
+
 function pick(text: string) {
   const input = screen.getByTestId("restore-file") as HTMLInputElement;
   const file = new File([text], "backup.json", { type: "application/json" });
@@ -73,14 +78,14 @@ describe("DataBackupCard", () => {
 
     // Cancel changes nothing.
     pick(file);
-    await screen.findByText("النتائج المحفوظة: 2");
-    screen.getByText("الثوابت: 1");
+    await screen.findByText(line("النتائج المحفوظة: 2"));
+    screen.getByText(line("الثوابت: 1"));
     fireEvent.click(screen.getByRole("button", { name: "إلغاء" }));
-    await waitFor(() => expect(screen.queryByText("النتائج المحفوظة: 2")).toBeNull());
+    await waitFor(() => expect(screen.queryByText(line("النتائج المحفوظة: 2"))).toBeNull());
     expect(store.history).toEqual([{ ts: "mine" }]);
 
     pick(file);
-    await screen.findByText("النتائج المحفوظة: 2");
+    await screen.findByText(line("النتائج المحفوظة: 2"));
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "استبدال الكل" }));
     });

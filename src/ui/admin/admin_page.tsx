@@ -33,6 +33,7 @@ import { useStore } from "../use_store";
 import { useNav } from "../nav";
 import { useMessageBar } from "../messages";
 import { importCheck, type ImportCheck } from "./import_check";
+import { Mixed, MixedLines } from "../mixed";
 
 const TestEditor = lazy(() => import("./test_editor").then((m) => ({ default: m.TestEditor })));
 
@@ -176,7 +177,7 @@ export function AdminPage({ store }: { store: Store }) {
               </Button>
               <Typography variant="body2" data-testid="sync-status" sx={{ whiteSpace: "pre-wrap" }}>
                 {store.lastSync === "" ? (
-                  syncStatus("", 0, lang)
+                  <Mixed text={syncStatus("", 0, lang)} />
                 ) : (
                   <>
                     {pick("آخر تحديث", "Last sync") + ": "}
@@ -214,10 +215,12 @@ export function AdminPage({ store }: { store: Store }) {
             <Card key={t.id} data-testid="admin-test" data-test-id={t.id}>
               <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, p: 1.5 }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+                  <Typography sx={{ fontWeight: 600 }}>
+                    <Mixed text={title} />
+                  </Typography>
                   <Typography variant="body2" color="text.secondary" data-testid="admin-origin">
                     <bdi>{t.id}</bdi>
-                    {" · " + originLabel(store, t.id, lang)}
+                    <Mixed text={" · " + originLabel(store, t.id, lang)} />
                   </Typography>
                 </Box>
                 <Tooltip title={pick("تعديل", "Edit")}>
@@ -356,7 +359,7 @@ function ImportDialog({
           <Box role="alert" data-testid="import-problems" sx={{ mt: 1.5 }}>
             {check.refusal !== null && (
               <Typography color="error" sx={{ fontWeight: 700, unicodeBidi: "plaintext" }}>
-                {check.refusal}
+                <MixedLines text={check.refusal} />
               </Typography>
             )}
             {check.refusal === null && (
@@ -371,7 +374,7 @@ function ImportDialog({
                 .filter((p) => p !== check.refusal)
                 .map((p, i) => (
                   <Typography component="li" variant="body2" key={i} sx={{ unicodeBidi: "plaintext" }}>
-                    {p}
+                    <MixedLines text={p} />
                   </Typography>
                 ))}
             </Box>

@@ -42,6 +42,8 @@ import {
   type FormText,
   type _Fld,
 } from "./editor_json";
+import { Mixed, MixedLines } from "../mixed";
+import { WordField } from "../widgets";
 
 export interface TestEditorProps {
   store: Store;
@@ -173,7 +175,7 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
   };
 
   const tf = (key: FormText, label: string, lines = 1, ltr = false) => (
-    <TextField
+    <WordField
       key={key}
       label={label}
       value={form[key]}
@@ -228,14 +230,14 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
           sx={{ maxWidth: 760, width: "100%", mx: "auto", px: 1.5, pt: 1.5 }}
         >
           <Typography color="error" sx={{ fontWeight: 700, unicodeBidi: "plaintext" }}>
-            {refused.refusal}
+            <MixedLines text={refused.refusal ?? ""} />
           </Typography>
           <Box component="ul" sx={{ m: 0, ps: 2.5 }}>
             {refused.problems
               .filter((p) => p !== refused.refusal)
               .map((p, i) => (
                 <Typography component="li" variant="body2" key={i} sx={{ unicodeBidi: "plaintext" }}>
-                  {p}
+                  <MixedLines text={p} />
                 </Typography>
               ))}
           </Box>
@@ -295,10 +297,12 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
             {pick("الحاسبة", "Calculator")}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            {pick(
-              "الصيغة تستخدم معرّفات الحقول، مثال: hs / hc * 100. الدوال: avg, sum, sqrt, if...",
-              "Formulas use field ids, e.g. hs / hc * 100. Functions: avg, sum, sqrt, if...",
-            )}
+            <Mixed
+              text={pick(
+                "الصيغة تستخدم معرّفات الحقول، مثال: hs / hc * 100. الدوال: avg, sum, sqrt, if...",
+                "Formulas use field ids, e.g. hs / hc * 100. Functions: avg, sum, sqrt, if...",
+              )}
+            />
           </Typography>
 
           {form.fields.map((f, i) => (
@@ -332,24 +336,24 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
                     </IconButton>
                   </Tooltip>
                 </Box>
-                <TextField
+                <WordField
                   label="id (english, a-z 0-9 _)"
                   value={f.id}
                   onChange={(e) => setField(f.key, { id: e.target.value })}
                   slotProps={{ htmlInput: { dir: "ltr", spellCheck: false } }}
                 />
-                <TextField
+                <WordField
                   label={pick("الاسم (عربي)", "Name (Arabic)")}
                   value={f.nameAr}
                   onChange={(e) => setField(f.key, { nameAr: e.target.value })}
                 />
-                <TextField
+                <WordField
                   label={pick("الاسم (إنجليزي)", "Name (English)")}
                   value={f.nameEn}
                   onChange={(e) => setField(f.key, { nameEn: e.target.value })}
                   slotProps={{ htmlInput: { dir: "ltr" } }}
                 />
-                <TextField
+                <WordField
                   label={pick("الوحدة", "Unit")}
                   value={f.unit}
                   onChange={(e) => setField(f.key, { unit: e.target.value })}
@@ -357,7 +361,7 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
                 />
                 {(f.kind === "rowout" || f.kind === "out") && (
                   <>
-                    <TextField
+                    <WordField
                       label={pick("الصيغة", "Formula")}
                       value={f.formula}
                       onChange={(e) => setField(f.key, { formula: e.target.value })}
@@ -365,7 +369,7 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
                         htmlInput: { dir: "ltr", spellCheck: false, style: { fontFamily: MONO } },
                       }}
                     />
-                    <TextField
+                    <WordField
                       label={pick("عدد الخانات العشرية", "Decimals")}
                       value={f.decimals}
                       onChange={(e) => setField(f.key, { decimals: e.target.value })}
@@ -418,10 +422,12 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
         <Dialog open onClose={() => setAskReplace(false)} maxWidth="xs" fullWidth>
           <DialogContent>
             <Typography>
-              {pick(
-                "تم تعديل نص JSON يدوياً. استبداله بما في النموذج؟",
-                "The JSON text was edited by hand. Replace it with the form's JSON?",
-              )}
+              <Mixed
+                text={pick(
+                  "تم تعديل نص JSON يدوياً. استبداله بما في النموذج؟",
+                  "The JSON text was edited by hand. Replace it with the form's JSON?",
+                )}
+              />
             </Typography>
           </DialogContent>
           <DialogActions>

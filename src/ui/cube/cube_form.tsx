@@ -54,6 +54,7 @@ import { NumField, TextController } from "../widgets";
 import { PrintButton } from "../print_button";
 import { OcrCard } from "../ocr_card";
 import { TextEntry } from "./text_entry";
+import { Mixed } from "../mixed";
 
 interface FormState {
   draft: Draft;
@@ -272,7 +273,9 @@ export function CubeForm({ store }: { store: Store }) {
 
       <Card>
         <CardContent>
-          <Typography sx={{ fontWeight: 700, mb: 1 }}>{ar ? "مقاس المكعب" : "Cube size"}</Typography>
+          <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+            {ar ? "مقاس المكعب" : "Cube size"}
+          </Typography>
           <Box role="radiogroup" sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
             {CUBE_SIDES.map((s) => {
               const cm = Math.round(s / 10);
@@ -300,7 +303,7 @@ export function CubeForm({ store }: { store: Store }) {
               <TextEntry {...editor("h:" + key)} label={ar ? arLabel : enLabel} name={key} fullWidth />
               {key === "age" && computedAge !== "" && (
                 <Typography variant="caption" data-testid="computed-age" sx={{ display: "block", mt: 0.5 }}>
-                  {computedAge}
+                  <Mixed text={computedAge} />
                 </Typography>
               )}
             </Box>
@@ -314,7 +317,9 @@ export function CubeForm({ store }: { store: Store }) {
             />
           </Box>
           <Box sx={{ width: "100%", display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
-            <Typography>{ar ? "Age - العمر:" : "Age:"}</Typography>
+            <Typography>
+              <Mixed text={ar ? "Age - العمر:" : "Age:"} />
+            </Typography>
             <Box role="radiogroup" sx={{ display: "flex", gap: 1 }}>
               {AGE_CHIPS.map((a) => (
                 <Chip
@@ -376,7 +381,9 @@ export function CubeForm({ store }: { store: Store }) {
                   />
                 </Box>
                 <Typography variant="body2" sx={{ width: HALF }}>
-                  {ar ? "أو اكتب Strength بدل الحمل:" : "or enter Strength instead of the load:"}
+                  <Mixed
+                    text={ar ? "أو اكتب Strength بدل الحمل:" : "or enter Strength instead of the load:"}
+                  />
                 </Typography>
                 <Box sx={{ width: HALF }}>
                   <NumField {...editor(i + ":mpa")} label="Strength" unit="MPa" name="mpa" />
@@ -397,8 +404,8 @@ export function CubeForm({ store }: { store: Store }) {
 
       <Card sx={{ bgcolor: "primary.main", color: "primary.contrastText" }} data-testid="cube-average">
         <CardContent>
-          <Typography sx={{ fontWeight: 700 }}>
-            {ar ? "Average strength - المتوسط العام" : "Average strength (all cubes)"}
+          <Typography component="h2" sx={{ fontWeight: 700 }}>
+            <Mixed text={ar ? "Average strength - المتوسط العام" : "Average strength (all cubes)"} />
           </Typography>
           <Typography dir="ltr" sx={{ fontSize: 28, fontWeight: 800 }} data-value>
             {(overall === null ? "—" : fmtNum(overall, 1)) + " MPa"}
@@ -453,9 +460,11 @@ function GroupHeading({ ar, label, avg }: { ar: boolean; label: string; avg: num
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }} data-testid="group-heading">
       <Box sx={{ width: 6, height: 22, borderRadius: 1, bgcolor: "primary.main" }} />
-      <Typography sx={{ fontWeight: 700, flex: 1 }}>{"Group " + label}</Typography>
+      <Typography component="h2" sx={{ fontWeight: 700, flex: 1 }}>
+        <Mixed text={"Group " + label} />
+      </Typography>
       <Typography sx={{ fontWeight: 700 }} data-value>
-        {(ar ? "متوسط" : "Average") + " " + (avg === null ? "—" : fmtNum(avg, 1)) + " MPa"}
+        <Mixed text={(ar ? "متوسط" : "Average") + " " + (avg === null ? "—" : fmtNum(avg, 1)) + " MPa"} />
       </Typography>
     </Box>
   );

@@ -2,7 +2,8 @@
 // controller and reports it; a text set from outside, or a new controller, is shown at once.
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ChangeEvent } from "react";
 import { TextField } from "@mui/material";
-import type { TextController } from "../widgets";
+import { useWholeLabel, type TextController } from "../widgets";
+import { Mixed } from "../mixed";
 
 export interface TextEntryProps {
   controller: TextController;
@@ -20,6 +21,8 @@ export const TextEntry = memo(function TextEntry({
   fullWidth,
 }: TextEntryProps) {
   const inputRef = useRef<HTMLInputElement>(null);
+  // A label cut short by the field's width is shown whole under the field while it has the focus.
+  const { labelRef, whole, onFocus: wholeOnFocus, onBlur: wholeOnBlur } = useWholeLabel();
   const [filled, setFilled] = useState(controller.text !== "");
   const [focused, setFocused] = useState(false);
   useLayoutEffect(() => {
@@ -42,15 +45,26 @@ export const TextEntry = memo(function TextEntry({
   );
   return (
     <TextField
-      label={label}
+      label={<Mixed text={label} />}
       defaultValue={controller.text}
       onChange={onChange}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
+      onFocus={() => {
+        setFocused(true);
+        wholeOnFocus();
+      }}
+      onBlur={() => {
+        setFocused(false);
+        wholeOnBlur();
+      }}
+      helperText={whole ? <Mixed text={label} /> : undefined}
       autoComplete="off"
       inputRef={inputRef}
       fullWidth={fullWidth}
-      slotProps={{ inputLabel: { shrink: filled || focused }, htmlInput: { name } }}
+      slotProps={{
+        inputLabel: { shrink: filled || focused, ref: labelRef, title: label },
+        formHelperText: { sx: { mx: 0.5, lineHeight: 1.4 } },
+        htmlInput: { name },
+      }}
     />
   );
 });

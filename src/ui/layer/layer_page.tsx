@@ -14,7 +14,6 @@ import {
   DialogContentText,
   Divider,
   IconButton,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -67,7 +66,9 @@ import { shownPhotos } from "src/core/photos";
 import { printHtml } from "src/platform/printer_stub";
 import { useStore } from "../use_store";
 import { useMessageBar } from "../messages";
-import { ConstField, NumField, TextController } from "../widgets";
+import { ConstField, NumField, TextController, WordField } from "../widgets";
+import { Mixed } from "../mixed";
+import { blend, parseHex, readableOn, toHex } from "src/core/contrast";
 import { PrintButton } from "../print_button";
 import { PhotoCard } from "../photo_card";
 import { constVals, localIso } from "../calc_text";
@@ -107,7 +108,9 @@ function Section({ icon, title, children }: { icon: ReactNode; title: string; ch
       <CardContent sx={{ p: 1.5, "&:last-child": { pb: 1.5 } }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
           {icon}
-          <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+          <Typography component="h2" sx={{ fontWeight: 700 }}>
+            <Mixed text={title} />
+          </Typography>
         </Box>
         {children}
       </CardContent>
@@ -123,6 +126,8 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
   const ar = lang === "ar";
   const theme = useTheme();
   const scheme = theme.scheme ?? LIGHT_SCHEME;
+  // A card's opaque colour: its translucent fill over the screen.
+  const card = toHex(blend(parseHex(scheme.surfaceContainerHighest), 0.45, parseHex(scheme.surface)));
   const messages = useMessageBar();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [generation, setGeneration] = useState(0);
@@ -281,7 +286,7 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
 
   // ---- fields
   const textField = (key: string, label: string, icon?: ReactNode, extra?: { multiline?: boolean }) => (
-    <TextField
+    <WordField
       label={label}
       value={field(st.draft, key)}
       onChange={(e) => setLayer(key, e.target.value)}
@@ -312,6 +317,8 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
     const r = results[i];
     const open = openPoint === i;
     const color = r.pass === true ? GREEN : r.pass === false ? RED : scheme.primary;
+    // Texts and icons in the point's colour, lightened on the dark card as far as 4.5:1 asks.
+    const ink = readableOn(color, card);
     const pt = pointsForCompute({ jar: "", points: [p] })[0];
     const moisture = pointMoisture(pt);
     const pf = (key: string, label: string) => (
@@ -405,7 +412,7 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
           )}
           {open && (
             <Box sx={{ mt: 1 }} key={`g${generation}`}>
-              <TextField
+              <WordField
                 label={t(
                   "موقع هذه النقطة (اختياري)",
                   "Point location (optional, overrides the saved location)",
@@ -435,10 +442,12 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
                 {pf("cone", t("معايرة المخروط (اختياري)", "Cone calibration (optional)"))}
               </Box>
               <Typography variant="body2" sx={{ color: "text.secondary", my: 1 }}>
-                {t(
-                  "رطوبة النقطة: خذ عينة (حوالي 300 جم) من التربة المحفورة، زنها قبل التجفيف وبعد التجفيف (حوالي ساعة ونصف)، أو اكتب النسبة مباشرة",
-                  "Point moisture: take a portion (about 300 g) of the excavated soil, weigh it before and after drying (about 1.5 h), or type the % directly",
-                )}
+                <Mixed
+                  text={t(
+                    "رطوبة النقطة: خذ عينة (حوالي 300 جم) من التربة المحفورة، زنها قبل التجفيف وبعد التجفيف (حوالي ساعة ونصف)، أو اكتب النسبة مباشرة",
+                    "Point moisture: take a portion (about 300 g) of the excavated soil, weigh it before and after drying (about 1.5 h), or type the % directly",
+                  )}
+                />
               </Typography>
               <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", alignItems: "center" }}>
                 {pf("pw", t("وزن العينة قبل التجفيف (حوالي 300 جم)", "Portion wet weight (about 300 g)"))}
@@ -455,16 +464,16 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
             </Box>
           )}
           <Divider sx={{ my: 1 }} />
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, color }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, color: ink }}>
             <Typography
               dir="ltr"
               data-testid="point-compaction"
-              sx={{ fontSize: 22, fontWeight: 800, color, flex: 1 }}
+              sx={{ fontSize: 22, fontWeight: 800, color: ink, flex: 1 }}
             >
               {"Comp % " + (r.compaction === null ? "—" : _n(r.compaction, 1) + " %")}
             </Typography>
-            {r.pass === true && <CheckCircleIcon sx={{ color }} />}
-            {r.pass === false && <CancelIcon sx={{ color }} />}
+            {r.pass === true && <CheckCircleIcon sx={{ color: ink }} />}
+            {r.pass === false && <CancelIcon sx={{ color: ink }} />}
           </Box>
           {r.dryDensity !== null && (
             <Typography dir="ltr" sx={{ fontSize: 13, textAlign: "left", whiteSpace: "pre-wrap" }}>
@@ -483,6 +492,11 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
   };
 
   const verdictColor = summary.verdict === true ? GREEN : summary.verdict === false ? RED : scheme.primary;
+  // The verdict's texts over its tint on the screen, at 4.5:1 at least.
+  const verdictInk = readableOn(
+    verdictColor,
+    toHex(blend(parseHex(verdictColor), 0.1, parseHex(theme.palette.background.default))),
+  );
   return (
     <Box data-testid="layer-page" sx={{ pb: 4 }}>
       <Section icon={<LayersIcon color="primary" />} title={t("بيانات الطبقة", "Layer information")}>
@@ -577,7 +591,7 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
           border: `2px solid ${summary.verdict === null ? scheme.outline : verdictColor}`,
         }}
       >
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, color: verdictColor }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, color: verdictInk }}>
           {summary.verdict === true ? (
             <VerifiedIcon />
           ) : summary.verdict === false ? (
@@ -585,7 +599,7 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
           ) : (
             <HourglassEmptyIcon />
           )}
-          <Typography sx={{ fontWeight: 800, fontSize: 18, color: verdictColor }}>
+          <Typography sx={{ fontWeight: 800, fontSize: 18, color: verdictInk }}>
             {summary.verdict === true
               ? t("الطبقة مطابقة", "LAYER PASSES")
               : summary.verdict === false
@@ -594,15 +608,19 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
           </Typography>
         </Box>
         <Typography data-testid="layer-counts" sx={{ mt: 0.5, whiteSpace: "pre-wrap" }}>
-          {t("عدد النقاط: ", "Points: ") +
-            points.length +
-            t("  |  نجحت: ", "  |  Passed: ") +
-            summary.passed +
-            t("  |  رسبت: ", "  |  Failed: ") +
-            summary.failed +
-            (summary.average !== null
-              ? t("  |  المتوسط ", "  |  Average ") + _n(summary.average, 1) + "%"
-              : "")}
+          <Mixed
+            text={
+              t("عدد النقاط: ", "Points: ") +
+              points.length +
+              t("  |  نجحت: ", "  |  Passed: ") +
+              summary.passed +
+              t("  |  رسبت: ", "  |  Failed: ") +
+              summary.failed +
+              (summary.average !== null
+                ? t("  |  المتوسط ", "  |  Average ") + _n(summary.average, 1) + "%"
+                : "")
+            }
+          />
         </Typography>
         <Typography variant="caption" sx={{ color: "text.secondary" }}>
           {t(

@@ -18,6 +18,7 @@ import { readEverythingBackup, type EverythingBackup, type Store } from "src/cor
 import { readFileText, shareOrDownloadText } from "src/platform/backup_file";
 import { requestPersistentStorage, storagePersisted } from "src/platform/persist";
 import { useMessageBar } from "../messages";
+import { Mixed } from "../mixed";
 
 type Texts = Record<
   | "title"
@@ -181,7 +182,7 @@ export function DataBackupCard({ store, lang }: { store: Store; lang: string }) 
           {t.title}
         </Typography>
         <Typography variant="body2" sx={{ color: "text.secondary", mb: 1.5 }}>
-          {t.about}
+          <Mixed text={t.about} />
         </Typography>
         <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: "wrap", mb: 1.5 }}>
           <Button variant="contained" onClick={() => void backUp()}>
@@ -206,7 +207,7 @@ export function DataBackupCard({ store, lang }: { store: Store; lang: string }) 
         {persisted !== undefined && (
           <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
             <Typography variant="body2" data-testid="storage-status" data-persisted={String(persisted)}>
-              {persisted === true ? t.kept : persisted === false ? t.notKept : t.noPersist}
+              <Mixed text={persisted === true ? t.kept : persisted === false ? t.notKept : t.noPersist} />
             </Typography>
             {persisted === false && (
               <Button size="small" onClick={() => void askKeep()}>
@@ -222,10 +223,12 @@ export function DataBackupCard({ store, lang }: { store: Store; lang: string }) 
           {pending &&
             summaryLines(pending, ar).map((line) => (
               <Typography key={line} variant="body2">
-                {line}
+                <Mixed text={line} />
               </Typography>
             ))}
-          <DialogContentText sx={{ mt: 1.5 }}>{t.replaces}</DialogContentText>
+          <DialogContentText sx={{ mt: 1.5 }}>
+            <Mixed text={t.replaces} />
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button disabled={busy} onClick={() => setPending(null)}>

@@ -41,6 +41,7 @@ import { useAskTechName } from "../home";
 import { ConstField } from "../widgets";
 import { _usedIn } from "./used_in";
 import { DataBackupCard } from "./data_backup";
+import { Mixed } from "../mixed";
 
 const AdminPage = lazy(() => import("../admin/admin_page").then((m) => ({ default: m.AdminPage })));
 
@@ -83,7 +84,7 @@ export function SettingsPage({ store }: { store: Store }) {
 
       <Box sx={{ maxWidth: 760, width: "100%", mx: "auto", p: 1.5, pb: 6, display: "grid", gap: 1.5 }}>
         <Card>
-          <List disablePadding>
+          <List disablePadding component="div">
             <ListItemButton onClick={() => nav.push(<AdminPage store={store} />)}>
               <ListItemIcon>
                 <AdminPanelSettingsIcon color="primary" />
@@ -97,14 +98,14 @@ export function SettingsPage({ store }: { store: Store }) {
         </Card>
 
         <Card>
-          <List disablePadding>
+          <List disablePadding component="div">
             <ListItemButton onClick={techDialog.ask} data-testid="tech-entry">
               <ListItemIcon>
                 <BadgeIcon color="primary" />
               </ListItemIcon>
               <ListItemText
                 primary={ar ? "اسم الفني (يظهر في كل التقارير)" : "Technician name (printed on all reports)"}
-                secondary={techName === "" ? (ar ? "لم يُدخل بعد" : "Not set") : techName}
+                secondary={techName === "" ? ar ? "لم يُدخل بعد" : "Not set" : <Mixed text={techName} />}
                 slotProps={{ secondary: { "data-testid": "tech-name-shown" } as object }}
               />
               <EditIcon color="action" />
@@ -128,8 +129,13 @@ export function SettingsPage({ store }: { store: Store }) {
                   if (v !== null && v !== lang) store.setLang(v);
                 }}
               >
-                <ToggleButton value="ar">عربي</ToggleButton>
-                <ToggleButton value="en">English</ToggleButton>
+                {/* The theme's secondary text colour: the default grey does not reach 4.5:1 on the card. */}
+                <ToggleButton value="ar" lang="ar" sx={{ color: "text.secondary" }}>
+                  عربي
+                </ToggleButton>
+                <ToggleButton value="en" lang="en" sx={{ color: "text.secondary" }}>
+                  English
+                </ToggleButton>
               </ToggleButtonGroup>
             </Box>
             <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
@@ -146,7 +152,7 @@ export function SettingsPage({ store }: { store: Store }) {
         </Card>
 
         <Typography variant="body2" color="text.secondary" sx={{ px: 0.5 }}>
-          {tr(lang, "constNote")}
+          <Mixed text={tr(lang, "constNote")} />
         </Typography>
 
         <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
@@ -170,7 +176,7 @@ export function SettingsPage({ store }: { store: Store }) {
             <CardContent sx={{ pb: "12px !important" }}>
               <ConstField store={store} def={def} />
               <Typography variant="body2" color="text.secondary">
-                {tr(lang, "usedIn") + ": " + _usedIn(store.tests, def.id, lang)}
+                <Mixed text={tr(lang, "usedIn") + ": " + _usedIn(store.tests, def.id, lang)} />
               </Typography>
             </CardContent>
           </Card>
