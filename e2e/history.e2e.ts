@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { hasBrowser, launchBrowser, openApp } from "./harness";
 import { hasPdftoppm, inkShare, pdfPageSizes, renderPage } from "./pdf";
 
@@ -11,6 +11,15 @@ const PROCTOR = "?lang=en&seed=proctor_calc&open=proctor&tab=1";
 async function saveResult(page: Page) {
   await page.getByRole("button", { name: "Save", exact: true }).click();
   await page.getByRole("status").filter({ hasText: "Saved to history" }).waitFor();
+}
+
+/**
+ * Opens a history card and waits until it has finished opening: while it opens, the buttons under its
+ * text move, and a press given then can go down on a button and come up on the text (no click at all).
+ */
+async function expand(card: Locator, title: string) {
+  await card.getByText(title).click();
+  await card.locator(".MuiCollapse-entered").waitFor();
 }
 
 /** Back to the home screen, then the history screen. */
@@ -52,7 +61,7 @@ describe.skipIf(!hasBrowser)("history screen", () => {
     }
 
     // The newest (first) card holds the changed reading.
-    await cards.first().getByText(title).click();
+    await expand(cards.first(), title);
     const body = cards.first().locator("pre");
     await body.waitFor();
     const text = (await body.textContent()) ?? "";
@@ -62,7 +71,7 @@ describe.skipIf(!hasBrowser)("history screen", () => {
 
     await cards.first().getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => cards.count()).toBe(1);
-    await cards.first().getByText(title).click();
+    await expand(cards.first(), title);
     expect(await cards.first().locator("pre").textContent()).toContain("  Water content: 8.2 %\n");
     await cards.first().getByRole("button", { name: "Delete" }).click();
     await page.getByText("No saved results yet").waitFor();
