@@ -135,6 +135,13 @@ export function readLine(line: Line, at: number, size: number, out: ReadResult):
     }
     tokens.push({ box, kind: "other", c: "?" });
   }
+  // A big "point" with no digit after it is a unit letter run into a blob (blur), not a decimal point.
+  for (let t = 0; t < tokens.length; t++) {
+    const tk = tokens[t];
+    if (tk.kind !== "point" || tk.box.y1 - tk.box.y0 + 1 < hd * 0.25) continue;
+    if (tokens[t + 1]?.kind === "digit") continue;
+    tokens[t] = { box: tk.box, kind: "other", c: "?" };
+  }
   let i = 0;
   while (i < tokens.length) {
     if (tokens[i].kind !== "digit") {
