@@ -278,6 +278,12 @@ export function hardSet(count = HARD_SET_SIZE): HardPhoto[] {
   return out;
 }
 
+/** One photo of the hard set, by its number (1 to HARD_SET_SIZE), drawn as in the whole set. */
+export function hardPhoto(n: number): HardPhoto {
+  registerFaces();
+  return photo(n);
+}
+
 export interface Score {
   lines: number;
   linesRead: number;

@@ -107,3 +107,29 @@ describe("readDisplayPhoto", () => {
     await expect(again.readDisplayPhoto(PHOTO)).resolves.toBeNull();
   });
 });
+
+// The reader itself on photos of the generated hard set that show one trouble each. Each was misread
+// before the reader learnt to handle it.
+describe("readDisplay on hard photos", () => {
+  async function decoded(jpeg: Buffer) {
+    const { createCanvas, loadImage } = await import("@napi-rs/canvas");
+    const img = await loadImage(jpeg);
+    const c = createCanvas(img.width, img.height);
+    const g = c.getContext("2d");
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, img.width, img.height);
+    return { width: d.width, height: d.height, data: d.data };
+  }
+  it.each([
+    [13, "a thick frame close around the digits"],
+    [38, "a blurred unit word that runs into one blob"],
+    [32, "two digits and their decimal point run together"],
+  ])("hard photo %i (%s): every line and the first candidate read", async (n) => {
+    const { hardPhoto, score } = await import("../../bench/ocr_hardset");
+    const { readDisplay } = await import("../../src/core/ocr_reader/index");
+    const p = hardPhoto(n);
+    const s = score(p.truth, readDisplay(await decoded(p.jpeg)));
+    expect(s.missed).toEqual([]);
+    expect(s.read).toBe(true);
+  });
+});

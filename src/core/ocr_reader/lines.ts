@@ -256,6 +256,15 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
       if (big === small || (big.n < 2 && big.ub - big.ua < big.vb - big.va)) continue;
       const hb = big.vb - big.va + 1;
       if (hb <= hs) continue;
+      // A single glyph with the chain well inside it on all sides is a frame around the digits.
+      if (
+        big.n < 2 &&
+        small.ua > big.ua &&
+        small.ub < big.ub &&
+        small.va > big.va + 0.1 * hb &&
+        small.vb < big.vb - 0.1 * hb
+      )
+        continue;
       // Unit letters are a third of the digits' height or more; only specks and points may be smaller.
       if (hb > 3.5 * hs && !(small.ub - small.ua < 0.5 * hb)) continue;
       // The gap to the nearest glyph of the bigger chain.

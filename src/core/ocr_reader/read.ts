@@ -80,6 +80,60 @@ function splitPoint(line: Line, box: Box, hd: number): { tokens: Token[]; score:
   };
 }
 
+/** The first reading of a glyph box: a digit, a digit with its point run in, or null. */
+function digitOf(line: Line, box: Box, hd: number): Token[] | null {
+  if (box.y1 - box.y0 + 1 < hd * 0.72) return null;
+  const m = matchDigit(line.px, line.w, box);
+  const split = splitPoint(line, box, hd);
+  if (split && split.score >= m.score - 0.02) return split.tokens;
+  return m.score >= DIGIT_MIN ? [{ box, kind: "digit", c: m.c }] : null;
+}
+
+/**
+ * Two digits run together (blur, or a decimal point joining them): cut at the emptiest column near the
+ * middle. Columns there with ink only near the baseline are the decimal point between them.
+ */
+function splitWide(line: Line, box: Box, hd: number, dw: number): Token[] | null {
+  const bw = box.x1 - box.x0 + 1;
+  if (bw < dw * 1.5 || bw > dw * 2.6) return null;
+  const low = box.y1 - hd * 0.3;
+  const col = (u: number) => {
+    let n = 0;
+    let top = Infinity;
+    for (let v = box.y0; v <= box.y1; v++)
+      if (line.px[v * line.w + u]) {
+        n++;
+        if (v < top) top = v;
+      }
+    return { n, top };
+  };
+  let cut = -1;
+  let least = Infinity;
+  for (let u = box.x0 + Math.round(bw * 0.3); u <= box.x1 - Math.round(bw * 0.3); u++) {
+    const { n, top } = col(u);
+    const w = top >= low ? 0 : n;
+    if (w < least) {
+      least = w;
+      cut = u;
+    }
+  }
+  if (cut < 0) return null;
+  let pa = cut;
+  let pb = cut;
+  while (pa - 1 > box.x0 && col(pa - 1).top >= low) pa--;
+  while (pb + 1 < box.x1 && col(pb + 1).top >= low) pb++;
+  const left = trim(line, { ...box, x1: pa - 1 });
+  const right = trim(line, { ...box, x0: pb + 1 });
+  if (!left || !right) return null;
+  const a = digitOf(line, left, hd);
+  const b = digitOf(line, right, hd);
+  if (!a || !b) return null;
+  const mid = trim(line, { ...box, x0: pa, x1: pb });
+  const point: Token[] = [];
+  if (mid && mid.y1 - mid.y0 + 1 <= hd * 0.3 && mid.ink >= 3) point.push({ box: mid, kind: "point", c: "." });
+  return [...a, ...point, ...b];
+}
+
 /** The box shrunk to the ink inside it, or null when there is none. */
 function trim(line: Line, b: Box): Box | null {
   let y0 = Infinity;
@@ -134,6 +188,28 @@ export function readLine(line: Line, at: number, size: number, out: ReadResult):
       }
     }
     tokens.push({ box, kind: "other", c: "?" });
+  }
+  // Boxes wider than a digit of the line may be two digits run together.
+  const widths = tokens
+    .filter((t) => t.kind === "digit")
+    .map((t) => t.box.x1 - t.box.x0 + 1)
+    .sort((a, b) => a - b);
+  const dw = widths.length >= 2 ? widths[widths.length >> 1] : hd * 0.6;
+  for (let t = 0; t < tokens.length; t++) {
+    const tk = tokens[t];
+    if (tk.kind !== "other" || tk.box.y1 - tk.box.y0 + 1 < hd * 0.72) continue;
+    const two = splitWide(line, tk.box, hd, dw);
+    if (two) {
+      tokens.splice(t, 1, ...two);
+      t += two.length - 1;
+    }
+  }
+  // A big "point" with no digit after it is a unit letter run into a blob (blur), not a decimal point.
+  for (let t = 0; t < tokens.length; t++) {
+    const tk = tokens[t];
+    if (tk.kind !== "point" || tk.box.y1 - tk.box.y0 + 1 < hd * 0.25) continue;
+    if (tokens[t + 1]?.kind === "digit") continue;
+    tokens[t] = { box: tk.box, kind: "other", c: "?" };
   }
   let i = 0;
   while (i < tokens.length) {
