@@ -5,20 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page, Route } from "playwright-core";
-import { hasBrowser, launchBrowser, openApp } from "./harness";
+import { hasBrowser, launchBrowser, openApp, later } from "./harness";
 import { storedValue } from "./stored";
 import { catchCopies, copies } from "./copied";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
-
-/** Closes the technician-name dialog of a first start with "Later". */
-async function later(page: Page) {
-  await page
-    .getByRole("dialog")
-    .getByRole("button", { name: /^(لاحقاً|Later)$/ })
-    .click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
-}
 
 /** The message bar's text; a dialog over the screen hides it from the accessibility tree, not from sight. */
 const status = (page: Page, text: string) =>

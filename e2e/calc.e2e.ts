@@ -1,11 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { hasBrowser, launchBrowser, openApp } from "./harness";
-
-async function later(page: Page) {
-  await page.getByRole("dialog").getByRole("button", { name: "لاحقاً" }).click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
-}
+import { hasBrowser, launchBrowser, openApp, later } from "./harness";
 
 /** From the home screen: finds a test by its title and opens its calculator tab. */
 async function openCalculator(page: Page, title: string) {

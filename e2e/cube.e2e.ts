@@ -3,21 +3,13 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
-import { hasBrowser, launchBrowser, openApp } from "./harness";
+import { hasBrowser, launchBrowser, openApp, later } from "./harness";
 import { pdfPageSizes } from "./pdf";
 
 const A4 = { width: 595.28, height: 841.89 };
 /** A photo of a testing machine's display, and what it shows. */
 const PHOTO = join(import.meta.dirname, "fixtures", "led_red_787.5_kN.png");
 const PHOTO_READING = "787.5";
-
-async function later(page: Page) {
-  await page
-    .getByRole("dialog")
-    .getByRole("button", { name: /^(لاحقاً|Later)$/ })
-    .click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
-}
 
 /** From the home screen, through the cube crushing shortcut. */
 async function openCubeForm(page: Page) {

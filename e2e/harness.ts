@@ -83,3 +83,18 @@ export async function addPageScript(page: Page, code: string): Promise<void> {
   await page.route(url, (route) => route.fulfill({ body: code, contentType: "text/javascript" }));
   await page.addScriptTag({ url });
 }
+
+/** Waits for the technician-name dialog of a first start and closes it with "Later". */
+export async function later(page: Page): Promise<void> {
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: /^(لاحقاً|Later)$/ })
+    .click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+}
+
+/** Reloads the page and waits until the app is ready again. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector("[data-app-ready]");
+}

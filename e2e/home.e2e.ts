@@ -1,20 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasBrowser, launchBrowser, openApp } from "./harness";
-
-/** Waits for the technician-name dialog of a first start and closes it with "Later". */
-async function later(page: Page) {
-  await page
-    .getByRole("dialog")
-    .getByRole("button", { name: /^(لاحقاً|Later)$/ })
-    .click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
-}
-
-async function reload(page: Page) {
-  await page.reload();
-  await page.waitForSelector("[data-app-ready]");
-}
+import { hasBrowser, launchBrowser, openApp, later, reloadApp as reload } from "./harness";
 
 const cardTitles = (page: Page) =>
   page.locator('[data-screen="home"] [data-testid="test-card"] .mv-title').allTextContents();

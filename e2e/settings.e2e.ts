@@ -1,23 +1,9 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasBrowser, launchBrowser, openApp } from "./harness";
+import { hasBrowser, launchBrowser, openApp, later, reloadApp as reload } from "./harness";
 import { storedValue } from "./stored";
 import { catchCopies, copies } from "./copied";
-
-/** Closes the technician-name dialog of a first start with "Later". */
-async function later(page: Page) {
-  await page
-    .getByRole("dialog")
-    .getByRole("button", { name: /^(لاحقاً|Later)$/ })
-    .click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
-}
-
-async function reload(page: Page) {
-  await page.reload();
-  await page.waitForSelector("[data-app-ready]");
-}
 
 const settings = (page: Page) => page.getByTestId("settings-page");
 const constInput = (page: Page, id: string) => settings(page).locator(`[data-const="${id}"] input`);

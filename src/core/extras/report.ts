@@ -1,7 +1,7 @@
 /**
  * The result report and the HTML pieces that every report shares: the
  * stylesheet, the header, the technician line, the signature block, escaping,
- * the verdict block, the result lines, the specification table and the photo
+ * the verdict block, the result lines, the table of limits and the photo
  * strip. All HTML is written without white space between elements.
  */
 import { fmtNum, plainNum } from "src/core/numbers";
