@@ -355,7 +355,8 @@ export function runCalc(
   const rowResults: ValueMap[] = [];
   const rowCtxs: Ctx[] = [];
   for (let k = 0; k < rows.length; k++) {
-    const vars: ValueMap = new Map(base);
+    const vars: ValueMap = new Map();
+    base.forEach((v, n) => vars.set(n, v));
     rows[k].forEach((v, n) => vars.set(n, v));
     rowResults.push(new Map());
     rowCtxs.push({ vars, cols, row: k });

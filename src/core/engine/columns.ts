@@ -140,7 +140,7 @@ const PAIRS = Symbol("pairs cache");
  */
 export function _column(values: (number | null)[]): (number | null)[] {
   const cache: ColumnCache = { stats: null, pairs: null };
-  Object.defineProperty(values, COLUMN, { value: cache });
+  (values as unknown as { [COLUMN]: ColumnCache })[COLUMN] = cache;
   return Object.freeze(values) as (number | null)[];
 }
 
@@ -297,7 +297,7 @@ export function pairsOf(xs: Col, ys: Col): readonly Pair[] {
   for (const [y, p] of known) if (y === ys) return p;
   const p = _pairs(xs, ys);
   const cache: PairsCache = { line: undefined, quad: undefined, byX: null, byY: null };
-  Object.defineProperty(p, PAIRS, { value: cache });
+  (p as unknown as { [PAIRS]: PairsCache })[PAIRS] = cache;
   Object.freeze(p);
   known.push([ys, p]);
   return p;
