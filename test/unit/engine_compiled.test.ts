@@ -215,6 +215,35 @@ describe("compiled evaluation agrees with the reference evaluator", () => {
 // ---------------------------------------------------------------------------
 // Limits of the compiled form
 
+describe("parts made only of numbers", () => {
+  const c: Ctx = { vars: new Map([["h", 53.1], ["z", 0]]), cols: new Map(), row: null };
+  it.each([
+    // worked out once, with the same steps and bits as at run time
+    "1.47 + (h - 50.8) * (1.39 - 1.47) / (52.4 - 50.8)",
+    "h * (0.1 + 0.2) - -(3 - 0.3)",
+    "-(0) * h",
+    "1 / (1e308 * 10)",
+    // left to run: a failure or a step that is not finite stays where it is, and lazy
+    "if(h > 50, 2, 1 / 0)",
+    "if(h < 50, 2, 1 / 0)",
+    "h + 1 / (2 - 2)",
+    "1e308 * 10 - 1e308 * 10 + h",
+    "z / 0 + 1 / 0",
+    "missing_name + 1 / 0",
+    "(2 ^ 0.5) * (1 - 1e-16)",
+  ])("%s", (src) => {
+    compare(src, c);
+  });
+
+  it("a long sum of numbers is worked out without deep recursion", () => {
+    const terms = Array.from({ length: 20_000 }, (_, i) => (i % 7) / 10);
+    // the reference evaluator recurses, so the expected sum is made here, left to right
+    const sum = terms.reduce((a, t) => a + t);
+    expect(tryEval(terms.join(" + "), c)).toBe(sum);
+    expect(tryEval(terms.join(" + ") + " + h", c)).toBe(sum + 53.1);
+  });
+});
+
 describe("whatever parses evaluates", () => {
   it.each<[string, (n: number) => string, (n: number) => number]>([
     [

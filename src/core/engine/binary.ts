@@ -19,7 +19,41 @@ export interface Shape {
 export function shapeOf(node: Node, f: Fn): Shape {
   if (node.kind === "var" && node.name !== "pi") return { name: node.name, num: null, f };
   if (node.kind === "num") return { name: null, num: node.value, f };
+  const k = constantOf(node);
+  if (k !== null) return { name: null, num: k, f };
   return { name: null, num: null, f };
+}
+
+/**
+ * The value of a part made only of numbers, negation and + - * / when every step is finite and no
+ * divisor is zero (the same steps as at run time, so the same bits); null for anything else, which
+ * is left to run (and to fail) in its turn.
+ */
+export function constantOf(node: Node): number | null {
+  if (node.kind === "num") return node.value;
+  if (node.kind === "neg") {
+    const v = node.operand.kind === "num" ? node.operand.value : constantOf(node.operand);
+    return v === null ? null : -v;
+  }
+  if (node.kind !== "bin") return null;
+  // The left side of a long chain is walked in a loop, not by recursion.
+  const spine: { op: BinOp; right: Node }[] = [];
+  let cur: Node = node;
+  while (cur.kind === "bin") {
+    if (cur.op !== "+" && cur.op !== "-" && cur.op !== "*" && cur.op !== "/") return null;
+    spine.push({ op: cur.op, right: cur.right });
+    cur = cur.left;
+  }
+  let acc = constantOf(cur);
+  for (let i = spine.length - 1; i >= 0 && acc !== null; i--) {
+    const b = constantOf(spine[i].right);
+    if (b === null) return null;
+    const op = spine[i].op;
+    if (op === "/" && b === 0) return null;
+    acc = op === "+" ? acc + b : op === "-" ? acc - b : op === "*" ? acc * b : acc / b;
+    if (!Number.isFinite(acc)) return null;
+  }
+  return acc;
 }
 
 /** A variable's value, or NaN after recording it as missing. */

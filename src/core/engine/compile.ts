@@ -10,7 +10,7 @@
 // exactly the order of the reference evaluator, so the failure recorded is
 // the one it would have thrown.
 import { EvalError, MissingVar, type Ctx } from "./errors";
-import { binary, shapeOf, type Shape } from "./binary";
+import { binary, constantOf, shapeOf, type Shape } from "./binary";
 import { fail, failure, missing } from "./failure";
 import { _atan, _exp, _ln, _pow } from "./fast_math";
 import { parseFormula, VarNode, type BinOp, type CallNode, type Node } from "./syntax";
@@ -143,8 +143,11 @@ function compileNode(node: Node): Fn {
       const f = compileNode(node.operand);
       return (c) => -f(c);
     }
-    case "bin":
+    case "bin": {
+      const k = constantOf(node);
+      if (k !== null) return () => k;
       return compileChain(node);
+    }
     case "call":
       return compileCall(node);
     default:
