@@ -2,7 +2,6 @@
 // with copy and delete; and the daily report of today's results as a PDF.
 import { useState } from "react";
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -10,12 +9,8 @@ import {
   CardContent,
   CircularProgress,
   Collapse,
-  IconButton,
-  Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SummarizeIcon from "@mui/icons-material/Summarize";
 import VerifiedIcon from "@mui/icons-material/Verified";
 import CancelIcon from "@mui/icons-material/Cancel";
@@ -26,11 +21,11 @@ import { buildDailyHtml, textOf, todaysEntries, verdictOfEntry } from "src/core/
 import { copyText } from "src/platform/clipboard";
 import { printHtml } from "src/platform/printer_stub";
 import { useStore } from "./use_store";
-import { useNav } from "./nav";
 import { useMessageBar } from "./messages";
 import { usePrinting } from "./print_button";
 import { FAIL_COLOR, PASS_COLOR } from "./verdict_banner";
 import { Mixed, MixedLines } from "./mixed";
+import { ScreenBar } from "./screen_bar";
 
 /** The card's subtitle: date and time to the minute, two spaces between them. */
 export function historySubtitle(ts: string): string {
@@ -55,7 +50,6 @@ export interface HistoryPageProps {
 
 export function HistoryPage({ store }: HistoryPageProps) {
   useStore(store);
-  const nav = useNav();
   const messages = useMessageBar();
   const printing = usePrinting();
   const ar = store.lang === "ar";
@@ -87,33 +81,18 @@ export function HistoryPage({ store }: HistoryPageProps) {
 
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title={pick("رجوع", "Back")}>
-            <IconButton
-              color="inherit"
-              edge="start"
-              aria-label={pick("رجوع", "Back")}
-              onClick={() => nav.pop()}
-            >
-              <ArrowBackIcon sx={{ transform: ar ? "scaleX(-1)" : undefined }} />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
-            {pick("سجل النتائج", "Results history")}
-          </Typography>
-          <Button
-            color="inherit"
-            disabled={printing.busy}
-            aria-busy={printing.busy}
-            startIcon={printing.busy ? <CircularProgress size={18} color="inherit" /> : <SummarizeIcon />}
-            onClick={dailyReport}
-            sx={{ "&.Mui-disabled": { color: "rgba(255,255,255,0.7)" } }}
-          >
-            {pick("تقرير اليوم", "Daily report")}
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar ar={ar} title={pick("سجل النتائج", "Results history")}>
+        <Button
+          color="inherit"
+          disabled={printing.busy}
+          aria-busy={printing.busy}
+          startIcon={printing.busy ? <CircularProgress size={18} color="inherit" /> : <SummarizeIcon />}
+          onClick={dailyReport}
+          sx={{ "&.Mui-disabled": { color: "rgba(255,255,255,0.7)" } }}
+        >
+          {pick("تقرير اليوم", "Daily report")}
+        </Button>
+      </ScreenBar>
 
       {history.length === 0 ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>

@@ -2,7 +2,6 @@
 // test editor, deleting custom tests, importing a pasted definition and copying the bundle for publishing.
 import { lazy, useEffect, useRef, useState } from "react";
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -15,11 +14,9 @@ import {
   IconButton,
   Snackbar,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SyncIcon from "@mui/icons-material/Sync";
 import AddIcon from "@mui/icons-material/Add";
 import ShareIcon from "@mui/icons-material/Share";
@@ -34,6 +31,8 @@ import { useNav } from "../nav";
 import { useMessageBar } from "../messages";
 import { importCheck, type ImportCheck } from "./import_check";
 import { Mixed, MixedLines } from "../mixed";
+import { ScreenBar } from "../screen_bar";
+import { ProblemList } from "./problem_list";
 
 const TestEditor = lazy(() => import("./test_editor").then((m) => ({ default: m.TestEditor })));
 
@@ -126,23 +125,7 @@ export function AdminPage({ store }: { store: Store }) {
 
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }} data-testid="admin-page">
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title={pick("رجوع", "Back")}>
-            <IconButton
-              color="inherit"
-              edge="start"
-              aria-label={pick("رجوع", "Back")}
-              onClick={() => nav.pop()}
-            >
-              <ArrowBackIcon sx={{ transform: ar ? "scaleX(-1)" : undefined }} />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
-            {pick("لوحة التحكم", "Admin panel")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar ar={ar} title={pick("لوحة التحكم", "Admin panel")} />
 
       <Box sx={{ maxWidth: 760, width: "100%", mx: "auto", p: 1.5, pb: 6, display: "grid", gap: 1.5 }}>
         <Card>
@@ -369,15 +352,7 @@ function ImportDialog({
                   : "Before adding (press Save again to add it):"}
               </Typography>
             )}
-            <Box component="ul" sx={{ m: 0, ps: 2.5 }}>
-              {check.problems
-                .filter((p) => p !== check.refusal)
-                .map((p, i) => (
-                  <Typography component="li" variant="body2" key={i} sx={{ unicodeBidi: "plaintext" }}>
-                    <MixedLines text={p} />
-                  </Typography>
-                ))}
-            </Box>
+            <ProblemList check={check} />
           </Box>
         )}
       </DialogContent>

@@ -3,7 +3,6 @@
 // saving is refused: the editor stays open with every text as it was.
 import { useEffect, useRef, useState } from "react";
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -18,11 +17,9 @@ import {
   MenuItem,
   Select,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckIcon from "@mui/icons-material/Check";
 import AddIcon from "@mui/icons-material/Add";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
@@ -44,6 +41,8 @@ import {
 } from "./editor_json";
 import { Mixed, MixedLines } from "../mixed";
 import { WordField } from "../widgets";
+import { ScreenBar } from "../screen_bar";
+import { ProblemList } from "./problem_list";
 
 export interface TestEditorProps {
   store: Store;
@@ -190,38 +189,23 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
 
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }} data-testid="test-editor">
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title={pick("رجوع", "Back")}>
-            <IconButton
-              color="inherit"
-              edge="start"
-              aria-label={pick("رجوع", "Back")}
-              onClick={() => nav.pop()}
-            >
-              <ArrowBackIcon sx={{ transform: ar ? "scaleX(-1)" : undefined }} />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
-            {pick("محرر الاختبار", "Test editor")}
-          </Typography>
-          {canSwitch && (
-            <Button color="inherit" onClick={switchMode} data-testid="editor-mode">
-              {jsonMode ? pick("نموذج", "Form") : "JSON"}
-            </Button>
-          )}
-          <Tooltip title={pick("حفظ ونشر في التطبيق", "Save and publish in the app")}>
-            <IconButton
-              color="inherit"
-              aria-label={pick("حفظ", "Save")}
-              disabled={saving}
-              onClick={() => void save()}
-            >
-              <CheckIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar ar={ar} title={pick("محرر الاختبار", "Test editor")}>
+        {canSwitch && (
+          <Button color="inherit" onClick={switchMode} data-testid="editor-mode">
+            {jsonMode ? pick("نموذج", "Form") : "JSON"}
+          </Button>
+        )}
+        <Tooltip title={pick("حفظ ونشر في التطبيق", "Save and publish in the app")}>
+          <IconButton
+            color="inherit"
+            aria-label={pick("حفظ", "Save")}
+            disabled={saving}
+            onClick={() => void save()}
+          >
+            <CheckIcon />
+          </IconButton>
+        </Tooltip>
+      </ScreenBar>
 
       {refused && (
         <Box
@@ -232,15 +216,7 @@ export function TestEditor({ store, json, onSaved, draftFor = null }: TestEditor
           <Typography color="error" sx={{ fontWeight: 700, unicodeBidi: "plaintext" }}>
             <MixedLines text={refused.refusal ?? ""} />
           </Typography>
-          <Box component="ul" sx={{ m: 0, ps: 2.5 }}>
-            {refused.problems
-              .filter((p) => p !== refused.refusal)
-              .map((p, i) => (
-                <Typography component="li" variant="body2" key={i} sx={{ unicodeBidi: "plaintext" }}>
-                  <MixedLines text={p} />
-                </Typography>
-              ))}
-          </Box>
+          <ProblemList check={refused} />
         </Box>
       )}
       {jsonMode ? (

@@ -2,7 +2,6 @@
 // with the tests that use it, and the constants backup (to the clipboard) and its restore dialog.
 import { lazy, useState } from "react";
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -11,7 +10,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
   List,
   ListItemButton,
   ListItemIcon,
@@ -20,11 +18,8 @@ import {
   TextField,
   ToggleButton,
   ToggleButtonGroup,
-  Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AdminPanelSettingsIcon from "@mui/icons-material/AdminPanelSettings";
 import BadgeIcon from "@mui/icons-material/Badge";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
@@ -42,6 +37,7 @@ import { ConstField } from "../widgets";
 import { _usedIn } from "./used_in";
 import { DataBackupCard } from "./data_backup";
 import { Mixed } from "../mixed";
+import { ScreenBar } from "../screen_bar";
 
 const AdminPage = lazy(() => import("../admin/admin_page").then((m) => ({ default: m.AdminPage })));
 
@@ -64,23 +60,7 @@ export function SettingsPage({ store }: { store: Store }) {
 
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }} data-testid="settings-page">
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title={ar ? "رجوع" : "Back"}>
-            <IconButton
-              color="inherit"
-              edge="start"
-              aria-label={ar ? "رجوع" : "Back"}
-              onClick={() => nav.pop()}
-            >
-              <ArrowBackIcon sx={{ transform: ar ? "scaleX(-1)" : undefined }} />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
-            {tr(lang, "settings")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar ar={ar} title={tr(lang, "settings")} />
 
       <Box sx={{ maxWidth: 760, width: "100%", mx: "auto", p: 1.5, pb: 6, display: "grid", gap: 1.5 }}>
         <Card>
