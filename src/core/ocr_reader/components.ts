@@ -1,4 +1,6 @@
-// Connected parts of a binary image (8-connected), with their boxes and sizes.
+// Connected parts of a binary image (8-connected), with their boxes and sizes. The image is scanned as
+// horizontal runs of foreground, joined to the runs they touch on the row above (union-find over the
+// runs), so that the work goes with the number of runs rather than of pixels.
 import type { Binary } from "./image";
 
 export interface Components {
@@ -10,81 +12,137 @@ export interface Components {
   y0: Int32Array;
   x1: Int32Array;
   y1: Int32Array;
+  /** The foreground runs in raster order: row, first and last column, label. */
+  runs: number;
+  runY: Int32Array;
+  runX0: Int32Array;
+  runX1: Int32Array;
+  runL: Int32Array;
+  /** Index of each row's first run (`rowStart[h]` is `runs`). */
+  rowStart: Int32Array;
 }
 
+function grow(a: Int32Array, n: number): Int32Array {
+  const out = new Int32Array(n);
+  out.set(a);
+  return out;
+}
+
+/**
+ * Labels the parts. Labels go by each part's first pixel in raster order, so that they come out in the
+ * same order as a pixel-by-pixel scan would number them.
+ */
 export function label(b: Binary): Components {
   const { w, h, px } = b;
-  const labels = new Int32Array(w * h);
-  let parent = new Int32Array(1024);
-  let next = 1;
-  const find = (a: number): number => {
-    while (parent[a] !== a) {
-      parent[a] = parent[parent[a]];
-      a = parent[a];
-    }
-    return a;
-  };
-  const union = (a: number, c: number): number => {
-    const ra = find(a);
-    const rc = find(c);
-    if (ra === rc) return ra;
-    if (ra < rc) {
-      parent[rc] = ra;
-      return ra;
-    }
-    parent[ra] = rc;
-    return rc;
-  };
+  let cap = 1024;
+  let runY = new Int32Array(cap);
+  let runX0 = new Int32Array(cap);
+  let runX1 = new Int32Array(cap);
+  let parent = new Int32Array(cap);
+  const rowStart = new Int32Array(h + 1);
+  let n = 0;
+  let prevStart = 0;
+  let prevEnd = 0;
   for (let y = 0; y < h; y++) {
+    rowStart[y] = n;
     const o = y * w;
-    for (let x = 0; x < w; x++) {
-      if (!px[o + x]) continue;
-      let l = 0;
-      if (x > 0 && px[o + x - 1]) l = labels[o + x - 1];
-      if (y > 0) {
-        const u = o - w + x;
-        if (px[u]) l = l ? union(l, labels[u]) : labels[u];
-        if (x > 0 && px[u - 1]) l = l ? union(l, labels[u - 1]) : labels[u - 1];
-        if (x < w - 1 && px[u + 1]) l = l ? union(l, labels[u + 1]) : labels[u + 1];
+    let x = 0;
+    // The runs of the row above that may touch the next run, advanced along with it.
+    let p = prevStart;
+    while (x < w) {
+      if (!px[o + x]) {
+        x++;
+        continue;
       }
-      if (!l) {
-        if (next === parent.length) {
-          const grown = new Int32Array(parent.length * 2);
-          grown.set(parent);
-          parent = grown;
+      const s = x;
+      while (x < w && px[o + x]) x++;
+      const e = x - 1;
+      if (n === cap) {
+        cap *= 2;
+        runY = grow(runY, cap);
+        runX0 = grow(runX0, cap);
+        runX1 = grow(runX1, cap);
+        parent = grow(parent, cap);
+      }
+      runY[n] = y;
+      runX0[n] = s;
+      runX1[n] = e;
+      parent[n] = n;
+      // Runs above touch this one (diagonals included) when they reach s - 1 .. e + 1.
+      while (p < prevEnd && runX1[p] < s - 1) p++;
+      let q = p;
+      let root = n;
+      while (q < prevEnd && runX0[q] <= e + 1) {
+        let a = q;
+        while (parent[a] !== a) {
+          parent[a] = parent[parent[a]];
+          a = parent[a];
         }
-        l = next++;
-        parent[l] = l;
+        let c = root;
+        while (parent[c] !== c) {
+          parent[c] = parent[parent[c]];
+          c = parent[c];
+        }
+        if (a !== c) {
+          if (a < c) {
+            parent[c] = a;
+            root = a;
+          } else {
+            parent[a] = c;
+            root = c;
+          }
+        } else root = a;
+        q++;
       }
-      labels[o + x] = l;
+      // The last run above may reach under the next run of this row too.
+      if (q > p) p = q - 1;
+      n++;
     }
+    prevStart = rowStart[y];
+    prevEnd = n;
   }
-  // Compact the roots to 1..count.
-  const remap = new Int32Array(next);
+  rowStart[h] = n;
+  // Roots are each part's first run; number them in raster order.
+  const runL = new Int32Array(n);
   let count = 0;
-  for (let i = 1; i < next; i++) {
-    const r = find(i);
-    if (r === i) remap[i] = ++count;
+  for (let i = 0; i < n; i++) {
+    let a = i;
+    while (parent[a] !== a) a = parent[a];
+    if (a === i) runL[i] = ++count;
+    else runL[i] = runL[a];
+    parent[i] = a;
   }
-  for (let i = 1; i < next; i++) remap[i] = remap[find(i)];
+  const labels = new Int32Array(w * h);
   const area = new Int32Array(count + 1);
   const x0 = new Int32Array(count + 1).fill(w);
   const y0 = new Int32Array(count + 1).fill(h);
   const x1 = new Int32Array(count + 1).fill(-1);
   const y1 = new Int32Array(count + 1).fill(-1);
-  for (let y = 0; y < h; y++) {
-    const o = y * w;
-    for (let x = 0; x < w; x++) {
-      const l0 = labels[o + x];
-      if (!l0) continue;
-      const l = remap[l0];
-      labels[o + x] = l;
-      area[l]++;
-      if (x < x0[l]) x0[l] = x;
-      if (x > x1[l]) x1[l] = x;
-      if (y < y0[l]) y0[l] = y;
-      if (y > y1[l]) y1[l] = y;
-    }
+  for (let i = 0; i < n; i++) {
+    const l = runL[i];
+    const y = runY[i];
+    const s = runX0[i];
+    const e = runX1[i];
+    labels.fill(l, y * w + s, y * w + e + 1);
+    area[l] += e - s + 1;
+    if (s < x0[l]) x0[l] = s;
+    if (e > x1[l]) x1[l] = e;
+    if (y < y0[l]) y0[l] = y;
+    if (y > y1[l]) y1[l] = y;
   }
-  return { labels, count, area, x0, y0, x1, y1 };
+  return {
+    labels,
+    count,
+    area,
+    x0,
+    y0,
+    x1,
+    y1,
+    runs: n,
+    runY: runY.subarray(0, n),
+    runX0: runX0.subarray(0, n),
+    runX1: runX1.subarray(0, n),
+    runL,
+    rowStart,
+  };
 }
