@@ -48,15 +48,17 @@ export function toGrays(img: Rgba, maxSide = WORK_SIDE): { lum: Gray; max: Gray 
       for (let yy = y0; yy < y1; yy++) {
         let i = (yy * W + x0) * 4;
         for (let xx = x0; xx < x1; xx++, i += 4) {
-          const r = data[i];
-          const g = data[i + 1];
-          const b = data[i + 2];
+          let rr = data[i];
+          let gg = data[i + 1];
+          let bb = data[i + 2];
           const a = data[i + 3];
           // Transparent pixels count as white, as on a page.
-          const t = 255 - a;
-          const rr = (r * a) / 255 + t;
-          const gg = (g * a) / 255 + t;
-          const bb = (b * a) / 255 + t;
+          if (a !== 255) {
+            const t = 255 - a;
+            rr = (rr * a) / 255 + t;
+            gg = (gg * a) / 255 + t;
+            bb = (bb * a) / 255 + t;
+          }
           sl += 0.299 * rr + 0.587 * gg + 0.114 * bb;
           sm += rr > gg ? (rr > bb ? rr : bb) : gg > bb ? gg : bb;
           n++;
@@ -153,22 +155,44 @@ export function localThreshold(
   offset: number,
   bright: boolean,
 ): Binary {
+  return localThresholds(g, sat, r, offset, bright ? 1 : 2)[bright ? 0 : 1] as Binary;
+}
+
+/**
+ * Both local thresholds of `localThreshold` from one pass over the windows: `which` 1 for the bright one
+ * only, 2 for the dark one only, 3 for both ([bright, dark], null for the one not asked for).
+ */
+export function localThresholds(
+  g: Gray,
+  sat: Float64Array,
+  r: number,
+  offset: number,
+  which: 1 | 2 | 3,
+): [Binary | null, Binary | null] {
   const { w, h, px } = g;
-  const out = new Uint8Array(w * h);
+  const wantB = (which & 1) !== 0;
+  const wantD = (which & 2) !== 0;
+  const outB = new Uint8Array(wantB ? w * h : 0);
+  const outD = new Uint8Array(wantD ? w * h : 0);
   const W1 = w + 1;
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(h, y + r + 1);
+    const top = y0 * W1;
+    const bot = y1 * W1;
+    const rows = y1 - y0;
+    const o = y * w;
     for (let x = 0; x < w; x++) {
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(w, x + r + 1);
-      const sum = sat[y1 * W1 + x1] - sat[y0 * W1 + x1] - sat[y1 * W1 + x0] + sat[y0 * W1 + x0];
-      const mean = sum / ((y1 - y0) * (x1 - x0));
-      const v = px[y * w + x];
-      out[y * w + x] = bright ? (v > mean + offset ? 1 : 0) : v < mean - offset ? 1 : 0;
+      const x0 = x < r ? 0 : x - r;
+      const x1 = x + r + 1 > w ? w : x + r + 1;
+      const sum = sat[bot + x1] - sat[top + x1] - sat[bot + x0] + sat[top + x0];
+      const mean = sum / (rows * (x1 - x0));
+      const v = px[o + x];
+      if (wantB) outB[o + x] = v > mean + offset ? 1 : 0;
+      if (wantD) outD[o + x] = v < mean - offset ? 1 : 0;
     }
   }
-  return { w, h, px: out };
+  return [wantB ? { w, h, px: outB } : null, wantD ? { w, h, px: outD } : null];
 }
 
 /** Mean of each (2r+1)² window, from the summed-area table: a box blur that takes the edge off noise. */
@@ -179,11 +203,15 @@ export function boxMean(g: Gray, sat: Float64Array, r: number): Gray {
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(h, y + r + 1);
+    const top = y0 * W1;
+    const bot = y1 * W1;
+    const rows = y1 - y0;
+    const o = y * w;
     for (let x = 0; x < w; x++) {
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(w, x + r + 1);
-      const sum = sat[y1 * W1 + x1] - sat[y0 * W1 + x1] - sat[y1 * W1 + x0] + sat[y0 * W1 + x0];
-      out[y * w + x] = Math.round(sum / ((y1 - y0) * (x1 - x0)));
+      const x0 = x < r ? 0 : x - r;
+      const x1 = x + r + 1 > w ? w : x + r + 1;
+      const sum = sat[bot + x1] - sat[top + x1] - sat[bot + x0] + sat[top + x0];
+      out[o + x] = Math.round(sum / (rows * (x1 - x0)));
     }
   }
   return { w, h, px: out };
