@@ -404,21 +404,32 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
     if (lw > 4000) continue;
     const px = new Uint8Array(lw * LINE_H);
     const sub = k < 1 ? 2 : 1;
+    // The sample points' coordinates along the line, worked out once for every row.
+    const cols = new Float64Array(lw * sub);
+    for (let u = 0; u < lw; u++)
+      for (let sx = 0; sx < sub; sx++) cols[u * sub + sx] = xa + (u + (sx + 0.5) / sub) / k;
+    const labels = c.labels;
     for (let v = 0; v < LINE_H; v++)
-      for (let u = 0; u < lw; u++) {
-        let hit = 0;
-        for (let sy = 0; sy < sub; sy++)
+      for (let sy = 0; sy < sub; sy++) {
+        const yv = top + (v + (sy + 0.5) / sub) / k - 0.5;
+        const drift = bestS * (yv - mid);
+        const ys = yv * sn;
+        const yc = yv * cs;
+        const row = v * lw;
+        for (let u = 0; u < lw; u++) {
           for (let sx = 0; sx < sub; sx++) {
-            const yv = top + (v + (sy + 0.5) / sub) / k - 0.5;
-            const xu = xa + (u + (sx + 0.5) / sub) / k + bestS * (yv - mid);
-            const x = Math.round(xu * cs - yv * sn);
-            const y = Math.round(xu * sn + yv * cs);
+            const xu = cols[u * sub + sx] + drift;
+            const x = Math.round(xu * cs - ys);
+            const y = Math.round(xu * sn + yc);
             if (x < 0 || y < 0 || x >= w || y >= h) continue;
-            const l = c.labels[y * w + x];
-            if (l && lineOf[l] === gi) hit++;
+            const l = labels[y * w + x];
+            if (l && lineOf[l] === gi) px[row + u]++;
           }
-        if (hit * 2 >= sub * sub) px[v * lw + u] = 1;
+        }
       }
+    // Each cell holds its hits; foreground where half the samples or more hit.
+    const need = (sub * sub) / 2;
+    for (let i = 0; i < px.length; i++) px[i] = px[i] >= need ? 1 : 0;
     const cut = glyphBoxes(px, lw);
     lines.push({ top, height, x0: bx0, y0: by0, x1: bx1, y1: by1, w: lw, px: cut.px, boxes: cut.boxes });
   }
