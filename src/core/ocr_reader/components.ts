@@ -22,7 +22,7 @@ export interface Components {
   rowStart: Int32Array;
 }
 
-function grow(a: Int32Array, n: number): Int32Array {
+function grow(a: Int32Array, n: number): Int32Array<ArrayBuffer> {
   const out = new Int32Array(n);
   out.set(a);
   return out;
@@ -35,11 +35,12 @@ function grow(a: Int32Array, n: number): Int32Array {
 export function label(b: Binary): Components {
   const { w, h, px } = b;
   let cap = 1024;
-  let runY = new Int32Array(cap);
-  let runX0 = new Int32Array(cap);
-  let runX1 = new Int32Array(cap);
-  let parent = new Int32Array(cap);
+  let runY: Int32Array<ArrayBuffer> = new Int32Array(cap);
+  let runX0: Int32Array<ArrayBuffer> = new Int32Array(cap);
+  let runX1: Int32Array<ArrayBuffer> = new Int32Array(cap);
+  let parent: Int32Array<ArrayBuffer> = new Int32Array(cap);
   const rowStart = new Int32Array(h + 1);
+  const words = px.byteOffset % 4 === 0 ? new Uint32Array(px.buffer, px.byteOffset, px.length >> 2) : null;
   let n = 0;
   let prevStart = 0;
   let prevEnd = 0;
@@ -52,6 +53,9 @@ export function label(b: Binary): Components {
     while (x < w) {
       if (!px[o + x]) {
         x++;
+        // Background four pixels at a time where the row allows it.
+        if (words && ((o + x) & 3) === 0)
+          while (x + 4 <= w && words[(o + x) >> 2] === 0) x += 4;
         continue;
       }
       const s = x;
@@ -123,7 +127,9 @@ export function label(b: Binary): Components {
     const y = runY[i];
     const s = runX0[i];
     const e = runX1[i];
-    labels.fill(l, y * w + s, y * w + e + 1);
+    const o = y * w;
+    if (e - s < 8) for (let x = s; x <= e; x++) labels[o + x] = l;
+    else labels.fill(l, o + s, o + e + 1);
     area[l] += e - s + 1;
     if (s < x0[l]) x0[l] = s;
     if (e > x1[l]) x1[l] = e;

@@ -36,12 +36,19 @@ export function toGrays(img: Rgba, maxSide = WORK_SIDE): { lum: Gray; max: Gray 
   const mx = new Uint8Array(w * h);
   const sx = W / w;
   const sy = H / h;
+  // Each column's span of source columns, the same on every row.
+  const cx0 = new Int32Array(w);
+  const cx1 = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    cx0[x] = Math.floor(x * sx);
+    cx1[x] = Math.max(cx0[x] + 1, Math.min(W, Math.floor((x + 1) * sx)));
+  }
   for (let y = 0; y < h; y++) {
     const y0 = Math.floor(y * sy);
     const y1 = Math.max(y0 + 1, Math.min(H, Math.floor((y + 1) * sy)));
     for (let x = 0; x < w; x++) {
-      const x0 = Math.floor(x * sx);
-      const x1 = Math.max(x0 + 1, Math.min(W, Math.floor((x + 1) * sx)));
+      const x0 = cx0[x];
+      const x1 = cx1[x];
       let sl = 0;
       let sm = 0;
       let n = 0;
@@ -128,10 +135,10 @@ export function threshold(g: Gray, level: number, bright: boolean): Binary {
   return { w: g.w, h: g.h, px: out };
 }
 
-/** Summed-area table of the grey image ((w+1) × (h+1)). */
-export function integral(g: Gray): Float64Array {
+/** Summed-area table of the grey image ((w+1) × (h+1)); whole sums, exact up to 8 million pixels. */
+export function integral(g: Gray): Float64Array | Int32Array {
   const { w, h, px } = g;
-  const s = new Float64Array((w + 1) * (h + 1));
+  const s = w * h <= 8_000_000 ? new Int32Array((w + 1) * (h + 1)) : new Float64Array((w + 1) * (h + 1));
   for (let y = 0; y < h; y++) {
     let row = 0;
     const o = (y + 1) * (w + 1);
@@ -150,7 +157,7 @@ export function integral(g: Gray): Float64Array {
  */
 export function localThreshold(
   g: Gray,
-  sat: Float64Array,
+  sat: Float64Array | Int32Array,
   r: number,
   offset: number,
   bright: boolean,
@@ -164,7 +171,7 @@ export function localThreshold(
  */
 export function localThresholds(
   g: Gray,
-  sat: Float64Array,
+  sat: Float64Array | Int32Array,
   r: number,
   offset: number,
   which: 1 | 2 | 3,
@@ -195,9 +202,23 @@ export function localThresholds(
   return [wantB ? { w, h, px: outB } : null, wantD ? { w, h, px: outD } : null];
 }
 
+/** Rounded means of every sum of `n` grey levels, as the box blur gives them. */
+const meanTables = new Map<number, Uint8Array>();
+function meanTable(n: number): Uint8Array {
+  let t = meanTables.get(n);
+  if (!t) {
+    t = new Uint8Array(255 * n + 1);
+    for (let s = 0; s < t.length; s++) t[s] = Math.round(s / n);
+    meanTables.set(n, t);
+  }
+  return t;
+}
+
 /** Mean of each (2r+1)² window, from the summed-area table: a box blur that takes the edge off noise. */
-export function boxMean(g: Gray, sat: Float64Array, r: number): Gray {
+export function boxMean(g: Gray, sat: Float64Array | Int32Array | null, r: number): Gray {
   const { w, h } = g;
+  if (r === 1 && w >= 3 && h >= 3) return boxMean3(g);
+  if (!sat) sat = integral(g);
   const out = new Uint8Array(w * h);
   const W1 = w + 1;
   for (let y = 0; y < h; y++) {
@@ -213,6 +234,32 @@ export function boxMean(g: Gray, sat: Float64Array, r: number): Gray {
       const sum = sat[bot + x1] - sat[top + x1] - sat[bot + x0] + sat[top + x0];
       out[o + x] = Math.round(sum / (rows * (x1 - x0)));
     }
+  }
+  return { w, h, px: out };
+}
+
+/** The 3 × 3 box blur straight from the pixels: column sums of three rows, then three columns. */
+function boxMean3(g: Gray): Gray {
+  const { w, h, px } = g;
+  const out = new Uint8Array(w * h);
+  const col = new Int32Array(w);
+  const t9 = meanTable(9);
+  const t6 = meanTable(6);
+  const t4 = meanTable(4);
+  for (let y = 0; y < h; y++) {
+    const a = y > 0 ? (y - 1) * w : y * w;
+    const b = y * w;
+    const c = y < h - 1 ? (y + 1) * w : y * w;
+    const edgeRow = y === 0 || y === h - 1;
+    if (edgeRow) {
+      const other = y === 0 ? c : a;
+      for (let x = 0; x < w; x++) col[x] = px[b + x] + px[other + x];
+    } else for (let x = 0; x < w; x++) col[x] = px[a + x] + px[b + x] + px[c + x];
+    const mid = edgeRow ? t6 : t9;
+    const side = edgeRow ? t4 : t6;
+    out[b] = side[col[0] + col[1]];
+    for (let x = 1; x < w - 1; x++) out[b + x] = mid[col[x - 1] + col[x] + col[x + 1]];
+    out[b + w - 1] = side[col[w - 2] + col[w - 1]];
   }
   return { w, h, px: out };
 }

@@ -79,7 +79,7 @@ export function binarisations(img: Rgba, crop = false, longSide = WORK_SIDE): Bi
   if (b2) out.push(b2);
   out.push(d2 as Binary);
   const hmRange = percentile(hm, 0.98) - percentile(hm, 0.02);
-  const softMax = boxMean(max, integral(max), 1);
+  const softMax = boxMean(max, null, 1);
   out.push(localThreshold(softMax, integral(softMax), r1, Math.max(6, hmRange * 0.12), true));
   return out;
 }
