@@ -36,6 +36,24 @@ export function toGrays(img: Rgba, maxSide = WORK_SIDE): { lum: Gray; max: Gray 
   const mx = new Uint8Array(w * h);
   const sx = W / w;
   const sy = H / h;
+  if (w === W && h === H) {
+    // No averaging: one source pixel to each.
+    for (let j = 0, i = 0; j < w * h; j++, i += 4) {
+      let rr = data[i];
+      let gg = data[i + 1];
+      let bb = data[i + 2];
+      const a = data[i + 3];
+      if (a !== 255) {
+        const t = 255 - a;
+        rr = (rr * a) / 255 + t;
+        gg = (gg * a) / 255 + t;
+        bb = (bb * a) / 255 + t;
+      }
+      lum[j] = Math.round(0.299 * rr + 0.587 * gg + 0.114 * bb);
+      mx[j] = Math.round(rr > gg ? (rr > bb ? rr : bb) : gg > bb ? gg : bb);
+    }
+    return { lum: { w, h, px: lum }, max: { w, h, px: mx } };
+  }
   // Each column's span of source columns, the same on every row.
   const cx0 = new Int32Array(w);
   const cx1 = new Int32Array(w);
@@ -182,6 +200,8 @@ export function localThresholds(
   const outB = new Uint8Array(wantB ? w * h : 0);
   const outD = new Uint8Array(wantD ? w * h : 0);
   const W1 = w + 1;
+  // Whole sums: the window's rows summed per column once per row, then two reads per pixel.
+  const band = sat instanceof Int32Array ? new Int32Array(W1) : new Float64Array(W1);
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(h, y + r + 1);
@@ -189,11 +209,11 @@ export function localThresholds(
     const bot = y1 * W1;
     const rows = y1 - y0;
     const o = y * w;
+    for (let x = 0; x <= w; x++) band[x] = sat[bot + x] - sat[top + x];
     for (let x = 0; x < w; x++) {
       const x0 = x < r ? 0 : x - r;
       const x1 = x + r + 1 > w ? w : x + r + 1;
-      const sum = sat[bot + x1] - sat[top + x1] - sat[bot + x0] + sat[top + x0];
-      const mean = sum / (rows * (x1 - x0));
+      const mean = (band[x1] - band[x0]) / (rows * (x1 - x0));
       const v = px[o + x];
       if (wantB) outB[o + x] = v > mean + offset ? 1 : 0;
       if (wantD) outD[o + x] = v < mean - offset ? 1 : 0;
