@@ -201,7 +201,9 @@ export function localThresholds(
   const outD = new Uint8Array(wantD ? w * h : 0);
   const W1 = w + 1;
   // Whole sums: the window's rows summed per column once per row, then two reads per pixel.
-  const band = sat instanceof Int32Array ? new Int32Array(W1) : new Float64Array(W1);
+  const band = new Float64Array(W1);
+  const inner0 = Math.min(r, w);
+  const inner1 = Math.max(inner0, w - r - 1);
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(h, y + r + 1);
@@ -211,6 +213,16 @@ export function localThresholds(
     const o = y * w;
     for (let x = 0; x <= w; x++) band[x] = sat[bot + x] - sat[top + x];
     for (let x = 0; x < w; x++) {
+      if (x === inner0 && x < inner1) {
+        // Windows wholly inside the row: one size, no clamping.
+        const area = rows * (2 * r + 1);
+        for (; x < inner1; x++) {
+          const mean = (band[x + r + 1] - band[x - r]) / area;
+          const v = px[o + x];
+          if (wantB) outB[o + x] = v > mean + offset ? 1 : 0;
+          if (wantD) outD[o + x] = v < mean - offset ? 1 : 0;
+        }
+      }
       const x0 = x < r ? 0 : x - r;
       const x1 = x + r + 1 > w ? w : x + r + 1;
       const mean = (band[x1] - band[x0]) / (rows * (x1 - x0));
