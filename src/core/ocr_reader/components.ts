@@ -54,8 +54,7 @@ export function label(b: Binary): Components {
       if (!px[o + x]) {
         x++;
         // Background four pixels at a time where the row allows it.
-        if (words && ((o + x) & 3) === 0)
-          while (x + 4 <= w && words[(o + x) >> 2] === 0) x += 4;
+        if (words && ((o + x) & 3) === 0) while (x + 4 <= w && words[(o + x) >> 2] === 0) x += 4;
         continue;
       }
       const s = x;

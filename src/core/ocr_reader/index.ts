@@ -12,7 +12,6 @@ import {
   toGrays,
   integral,
   type Binary,
-  type Gray,
   type Rgba,
 } from "./image";
 import { readBinary, type ReadResult } from "./read";
