@@ -4,7 +4,10 @@
 import type { Binary } from "./image";
 
 export interface Components {
-  /** Label of each pixel: 0 for background, else 1..count. */
+  /**
+   * Label of each pixel: 0 for background, else 1..count. Empty when labelled without painting; after
+   * `paintLabels`, only the parts it was given.
+   */
   labels: Int32Array;
   count: number;
   area: Int32Array;
@@ -30,9 +33,10 @@ function grow(a: Int32Array, n: number): Int32Array<ArrayBuffer> {
 
 /**
  * Labels the parts. Labels go by each part's first pixel in raster order, so that they come out in the
- * same order as a pixel-by-pixel scan would number them.
+ * same order as a pixel-by-pixel scan would number them. Without `paint`, only the runs, boxes and areas
+ * are worked out (the label of each pixel is left to `paintLabels`).
  */
-export function label(b: Binary): Components {
+export function label(b: Binary, paint = true): Components {
   const { w, h, px } = b;
   let cap = 1024;
   let runY: Int32Array<ArrayBuffer> = new Int32Array(cap);
@@ -115,7 +119,6 @@ export function label(b: Binary): Components {
     else runL[i] = runL[a];
     parent[i] = a;
   }
-  const labels = new Int32Array(w * h);
   const area = new Int32Array(count + 1);
   const x0 = new Int32Array(count + 1).fill(w);
   const y0 = new Int32Array(count + 1).fill(h);
@@ -126,17 +129,14 @@ export function label(b: Binary): Components {
     const y = runY[i];
     const s = runX0[i];
     const e = runX1[i];
-    const o = y * w;
-    if (e - s < 8) for (let x = s; x <= e; x++) labels[o + x] = l;
-    else labels.fill(l, o + s, o + e + 1);
     area[l] += e - s + 1;
     if (s < x0[l]) x0[l] = s;
     if (e > x1[l]) x1[l] = e;
     if (y < y0[l]) y0[l] = y;
     if (y > y1[l]) y1[l] = y;
   }
-  return {
-    labels,
+  const c: Components = {
+    labels: new Int32Array(0),
     count,
     area,
     x0,
@@ -150,4 +150,21 @@ export function label(b: Binary): Components {
     runL,
     rowStart,
   };
+  if (paint) paintLabels(c, w, h, null);
+  return c;
+}
+
+/** Writes the label of every pixel of the parts marked in `only` (every part when null); 0 elsewhere. */
+export function paintLabels(c: Components, w: number, h: number, only: Uint8Array | null): void {
+  const labels = new Int32Array(w * h);
+  for (let i = 0; i < c.runs; i++) {
+    const l = c.runL[i];
+    if (only && !only[l]) continue;
+    const o = c.runY[i] * w;
+    const s = c.runX0[i];
+    const e = c.runX1[i];
+    if (e - s < 8) for (let x = s; x <= e; x++) labels[o + x] = l;
+    else labels.fill(l, o + s, o + e + 1);
+  }
+  c.labels = labels;
 }

@@ -473,10 +473,10 @@ function dilate(px: Uint8Array, lw: number): Uint8Array {
  */
 export function glyphBoxes(px0: Uint8Array, lw: number): { px: Uint8Array; boxes: Box[] } {
   let px = px0;
-  let c = label({ w: lw, h: LINE_H, px });
+  let c = label({ w: lw, h: LINE_H, px }, false);
   if (isDotted(c)) {
     px = dilate(px, lw);
-    c = label({ w: lw, h: LINE_H, px });
+    c = label({ w: lw, h: LINE_H, px }, false);
   }
   const n = c.count;
   const point = new Uint8Array(n + 1);

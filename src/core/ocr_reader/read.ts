@@ -1,6 +1,6 @@
 // One read of a photo: a binary image to the numbers and unit words on its lines.
 import type { Binary } from "./image";
-import { label } from "./components";
+import { label, paintLabels } from "./components";
 import { estimateTilt, findLines, keepParts, LINE_H, type Box, type Line } from "./lines";
 import { matchDigit, matchWord } from "./classify";
 
@@ -26,8 +26,10 @@ export interface ReadResult {
 
 /** The lines of a binary image, upright and cut into glyph boxes. */
 export function linesOf(b: Binary, minGlyphs = 2): Line[] {
-  const c = label(b);
+  const c = label(b, false);
   const keep = keepParts(b, c);
+  // Only the kept parts' pixels are ever looked up.
+  paintLabels(c, b.w, b.h, keep);
   const tilt = estimateTilt(b, c, keep);
   return findLines(b, c, keep, tilt, minGlyphs);
 }
