@@ -126,7 +126,13 @@ export async function run(): Promise<void> {
         else failures.push(`${set} ${p.name}: missed ${s.missed.join("; ")}`);
       }
       const byTime = slowed.map((ms, i) => ({ ms, name: names[i] })).sort((a, b) => b.ms - a.ms);
-      slowest.push(`${set} ` + byTime.slice(0, 3).map((x) => `${x.name} ${x.ms.toFixed(0)}`).join(", "));
+      slowest.push(
+        `${set} ` +
+          byTime
+            .slice(0, 3)
+            .map((x) => `${x.name} ${x.ms.toFixed(0)}`)
+            .join(", "),
+      );
       const pc = (a: number, b: number) => `${a}/${b} (${((100 * a) / b).toFixed(0)} %)`;
       console.log(
         `| ${set} | ${pc(read, photos.length)} | ${pc(linesRead, lines)} | ${median(slowed).toFixed(0)} | ` +
