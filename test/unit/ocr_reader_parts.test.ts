@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { label } from "../../src/core/ocr_reader/components";
+import { clearLabels, label, paintLabels } from "../../src/core/ocr_reader/components";
 import { boxMean, integral, localThresholds, toGrays } from "../../src/core/ocr_reader/image";
 
 function rand(seed: number): () => number {
@@ -76,6 +76,15 @@ describe("parts of a binary image", () => {
       ink += c.runX1[i] - c.runX0[i] + 1;
     }
     expect(ink).toBe(px.reduce((s, v) => s + v, 0));
+    // Painted into a shared array, only the chosen parts, and cleared back to zeros after.
+    const only = new Uint8Array(c.count + 1).map((_, l) => l % 2);
+    const space = new Int32Array(w * h + 5);
+    const d = label({ w, h, px }, false);
+    paintLabels(d, w, h, only, space);
+    expect(d.labels).toBe(space);
+    for (let i = 0; i < w * h; i++) expect(space[i]).toBe(want[i] % 2 ? want[i] : 0);
+    clearLabels(d, w, only);
+    expect(space.every((v) => v === 0)).toBe(true);
   });
 });
 

@@ -154,9 +154,19 @@ export function label(b: Binary, paint = true): Components {
   return c;
 }
 
-/** Writes the label of every pixel of the parts marked in `only` (every part when null); 0 elsewhere. */
-export function paintLabels(c: Components, w: number, h: number, only: Uint8Array | null): void {
-  const labels = new Int32Array(w * h);
+/**
+ * Writes the label of every pixel of the parts marked in `only` (every part when null); 0 elsewhere.
+ * `into`, when given and large enough, is used for the labels instead of a new array: it must be all
+ * zeros, and `clearLabels` makes it so again.
+ */
+export function paintLabels(
+  c: Components,
+  w: number,
+  h: number,
+  only: Uint8Array | null,
+  into?: Int32Array,
+): void {
+  const labels = into && into.length >= w * h ? into : new Int32Array(w * h);
   for (let i = 0; i < c.runs; i++) {
     const l = c.runL[i];
     if (only && !only[l]) continue;
@@ -167,4 +177,14 @@ export function paintLabels(c: Components, w: number, h: number, only: Uint8Arra
     else labels.fill(l, o + s, o + e + 1);
   }
   c.labels = labels;
+}
+
+/** Sets back to 0 every pixel `paintLabels` wrote, so that its array can be painted again. */
+export function clearLabels(c: Components, w: number, only: Uint8Array | null): void {
+  const labels = c.labels;
+  for (let i = 0; i < c.runs; i++) {
+    if (only && !only[c.runL[i]]) continue;
+    const o = c.runY[i] * w;
+    labels.fill(0, o + c.runX0[i], o + c.runX1[i] + 1);
+  }
 }
