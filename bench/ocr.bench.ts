@@ -103,11 +103,13 @@ export async function run(): Promise<void> {
     );
     console.log("|---|---|---|---|---|---|---|---|");
     const failures: string[] = [];
+    const slowest: string[] = [];
     for (const [set, photos] of sets) {
       let read = 0;
       let lines = 0;
       let linesRead = 0;
       const slowed: number[] = [];
+      const names: string[] = [];
       const inWorker: number[] = [];
       const floor: number[] = [];
       for (const p of photos) {
@@ -115,6 +117,7 @@ export async function run(): Promise<void> {
         inWorker.push(r.ms);
         const here = await page.evaluate((d) => window.__readHere(d), p.dataUrl);
         slowed.push(here.ms);
+        names.push(p.name);
         floor.push((await page.evaluate((d) => window.__readHere(d, true), p.dataUrl)).ms);
         const s = score(p.truth, r.text);
         lines += s.lines;
@@ -122,6 +125,14 @@ export async function run(): Promise<void> {
         if (s.read) read++;
         else failures.push(`${set} ${p.name}: missed ${s.missed.join("; ")}`);
       }
+      const byTime = slowed.map((ms, i) => ({ ms, name: names[i] })).sort((a, b) => b.ms - a.ms);
+      slowest.push(
+        `${set} ` +
+          byTime
+            .slice(0, 3)
+            .map((x) => `${x.name} ${x.ms.toFixed(0)}`)
+            .join(", "),
+      );
       const pc = (a: number, b: number) => `${a}/${b} (${((100 * a) / b).toFixed(0)} %)`;
       console.log(
         `| ${set} | ${pc(read, photos.length)} | ${pc(linesRead, lines)} | ${median(slowed).toFixed(0)} | ` +
@@ -132,6 +143,7 @@ export async function run(): Promise<void> {
     console.log(
       "ocr goals: every shared image read; ≥ 90 % of the hard-set lines; ≤ 1500 ms per photo at CPU ×4",
     );
+    for (const x of slowest) console.log(`ocr: slowest at ×4: ${x}`);
     for (const f of failures) console.log(`ocr: not read: ${f}`);
   } finally {
     await browser.close();

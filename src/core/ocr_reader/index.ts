@@ -5,13 +5,13 @@ import {
   boxMean,
   histogram,
   localThreshold,
+  localThresholds,
   otsu,
   percentile,
   threshold,
   toGrays,
   integral,
   type Binary,
-  type Gray,
   type Rgba,
 } from "./image";
 import { readBinary, type ReadResult } from "./read";
@@ -36,11 +36,15 @@ const EMPTY = '{"unit":null,"units":{"kN":0,"MPa":0},"pairs":[],"cands":[]}';
 /** Largest photo, in pixels, the reader looks at (anything larger is refused, not read). */
 const MAX_PIXELS = 120_000_000;
 
-/** Whether most of the image is dark, so that the digits are the bright part. */
-function brightInk(g: Gray, level: number): boolean {
+/** Whether most of the image is dark, so that the digits are the bright part (from its histogram). */
+function brightInk(hist: Float64Array, level: number): boolean {
   let above = 0;
-  for (let i = 0; i < g.px.length; i++) if (g.px[i] > level) above++;
-  return above < g.px.length / 2;
+  let total = 0;
+  for (let i = 0; i < 256; i++) {
+    total += hist[i];
+    if (i > level) above += hist[i];
+  }
+  return above < total / 2;
 }
 
 /**
@@ -53,26 +57,28 @@ export function binarisations(img: Rgba, crop = false, longSide = WORK_SIDE): Bi
   const out: Binary[] = [];
   const hl = histogram(lum);
   const tl = otsu(hl);
-  out.push(threshold(lum, tl, brightInk(lum, tl)));
+  out.push(threshold(lum, tl, brightInk(hl, tl)));
   const hm = histogram(max);
   const tm = otsu(hm);
-  out.push(threshold(max, tm, brightInk(max, tm)));
+  out.push(threshold(max, tm, brightInk(hm, tm)));
   const sat = integral(lum);
   const soft = boxMean(lum, sat, 1);
-  const ts = otsu(histogram(soft));
-  out.push(threshold(soft, ts, brightInk(soft, ts)));
+  const hs = histogram(soft);
+  const ts = otsu(hs);
+  out.push(threshold(soft, ts, brightInk(hs, ts)));
   // Local levels, both ways round: on a panel, a display of either kind is a patch of its own.
   const range = percentile(hl, 0.98) - percentile(hl, 0.02);
   const offset = Math.max(6, range * 0.12);
   const side = Math.min(lum.w, lum.h);
   const r1 = Math.max(7, Math.round(side / 8));
   const r2 = Math.max(9, Math.round(side / 4));
-  out.push(localThreshold(soft, sat, r1, offset, true));
-  out.push(localThreshold(soft, sat, r1, offset, false));
-  if (!crop) out.push(localThreshold(soft, sat, r2, offset, true));
-  out.push(localThreshold(soft, sat, r2, offset, false));
+  const [b1, d1] = localThresholds(soft, sat, r1, offset, 3);
+  const [b2, d2] = localThresholds(soft, sat, r2, offset, crop ? 2 : 3);
+  out.push(b1 as Binary, d1 as Binary);
+  if (b2) out.push(b2);
+  out.push(d2 as Binary);
   const hmRange = percentile(hm, 0.98) - percentile(hm, 0.02);
-  const softMax = boxMean(max, integral(max), 1);
+  const softMax = boxMean(max, null, 1);
   out.push(localThreshold(softMax, integral(softMax), r1, Math.max(6, hmRange * 0.12), true));
   return out;
 }

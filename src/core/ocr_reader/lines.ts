@@ -57,21 +57,32 @@ export function keepParts(b: Binary, c: Components): Uint8Array {
 
 /** Tilt of the text in radians, from the sharpest row profile over angles of ±8°. */
 export function estimateTilt(b: Binary, c: Components, keep: Uint8Array): number {
-  const { w, h } = b;
+  const { w } = b;
   let fg = 0;
-  for (let i = 0; i < c.labels.length; i++) if (keep[c.labels[i]]) fg++;
+  for (let l = 1; l <= c.count; l++) if (keep[l]) fg += c.area[l];
   if (fg < 20) return 0;
   const stride = Math.max(1, Math.floor(Math.sqrt(fg / 5000)));
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (let y = 0; y < h; y += stride)
-    for (let x = 0; x < w; x += stride)
-      if (keep[c.labels[y * w + x]]) {
-        xs.push(x);
-        ys.push(y);
+  // The kept pixels on every stride-th row and column, from the runs.
+  let m = 0;
+  for (let y = 0; y < b.h; y += stride)
+    for (let r = c.rowStart[y]; r < c.rowStart[y + 1]; r++) {
+      if (!keep[c.runL[r]]) continue;
+      const first = Math.ceil(c.runX0[r] / stride) * stride;
+      if (first <= c.runX1[r]) m += Math.floor((c.runX1[r] - first) / stride) + 1;
+    }
+  const xs = new Float64Array(m);
+  const ys = new Float64Array(m);
+  m = 0;
+  for (let y = 0; y < b.h; y += stride)
+    for (let r = c.rowStart[y]; r < c.rowStart[y + 1]; r++) {
+      if (!keep[c.runL[r]]) continue;
+      for (let x = Math.ceil(c.runX0[r] / stride) * stride; x <= c.runX1[r]; x += stride) {
+        xs[m] = x;
+        ys[m++] = y;
       }
+    }
   const bin = Math.max(2, stride);
-  const diag = Math.ceil((2 * w + h) / bin) + 2;
+  const diag = Math.ceil((2 * w + b.h) / bin) + 2;
   const bins = new Float64Array(diag);
   let bestA = 0;
   let best = -1;
@@ -79,7 +90,7 @@ export function estimateTilt(b: Binary, c: Components, keep: Uint8Array): number
     const sn = Math.sin(a);
     const cs = Math.cos(a);
     bins.fill(0);
-    for (let i = 0; i < xs.length; i++) {
+    for (let i = 0; i < m; i++) {
       const v = Math.floor((-xs[i] * sn + ys[i] * cs + w) / bin);
       if (v >= 0 && v < diag) bins[v]++;
     }
@@ -116,10 +127,13 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
   const yb = new Float64Array(n + 1).fill(-Infinity);
   const xa = new Float64Array(n + 1).fill(Infinity);
   const xb = new Float64Array(n + 1).fill(-Infinity);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const l = c.labels[y * w + x];
-      if (!l || !keep[l]) continue;
+  // Both are linear along a run, so its two ends bound them.
+  for (let r = 0; r < c.runs; r++) {
+    const l = c.runL[r];
+    if (!keep[l]) continue;
+    const y = c.runY[r];
+    for (let e = 0; e < 2; e++) {
+      const x = e ? c.runX1[r] : c.runX0[r];
       const v = -x * sn + y * cs;
       if (v < ya[l]) ya[l] = v;
       if (v > yb[l]) yb[l] = v;
@@ -127,6 +141,7 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
       if (u < xa[l]) xa[l] = u;
       if (u > xb[l]) xb[l] = u;
     }
+  }
   const parts: number[] = [];
   for (let l = 1; l <= n; l++) if (keep[l]) parts.push(l);
   if (!parts.length) return [];
@@ -389,21 +404,32 @@ export function findLines(b: Binary, c: Components, keep: Uint8Array, tilt: numb
     if (lw > 4000) continue;
     const px = new Uint8Array(lw * LINE_H);
     const sub = k < 1 ? 2 : 1;
+    // The sample points' coordinates along the line, worked out once for every row.
+    const cols = new Float64Array(lw * sub);
+    for (let u = 0; u < lw; u++)
+      for (let sx = 0; sx < sub; sx++) cols[u * sub + sx] = xa + (u + (sx + 0.5) / sub) / k;
+    const labels = c.labels;
     for (let v = 0; v < LINE_H; v++)
-      for (let u = 0; u < lw; u++) {
-        let hit = 0;
-        for (let sy = 0; sy < sub; sy++)
+      for (let sy = 0; sy < sub; sy++) {
+        const yv = top + (v + (sy + 0.5) / sub) / k - 0.5;
+        const drift = bestS * (yv - mid);
+        const ys = yv * sn;
+        const yc = yv * cs;
+        const row = v * lw;
+        for (let u = 0; u < lw; u++) {
           for (let sx = 0; sx < sub; sx++) {
-            const yv = top + (v + (sy + 0.5) / sub) / k - 0.5;
-            const xu = xa + (u + (sx + 0.5) / sub) / k + bestS * (yv - mid);
-            const x = Math.round(xu * cs - yv * sn);
-            const y = Math.round(xu * sn + yv * cs);
+            const xu = cols[u * sub + sx] + drift;
+            const x = Math.round(xu * cs - ys);
+            const y = Math.round(xu * sn + yc);
             if (x < 0 || y < 0 || x >= w || y >= h) continue;
-            const l = c.labels[y * w + x];
-            if (l && lineOf[l] === gi) hit++;
+            const l = labels[y * w + x];
+            if (l && lineOf[l] === gi) px[row + u]++;
           }
-        if (hit * 2 >= sub * sub) px[v * lw + u] = 1;
+        }
       }
+    // Each cell holds its hits; foreground where half the samples or more hit.
+    const need = (sub * sub) / 2;
+    for (let i = 0; i < px.length; i++) px[i] = px[i] >= need ? 1 : 0;
     const cut = glyphBoxes(px, lw);
     lines.push({ top, height, x0: bx0, y0: by0, x1: bx1, y1: by1, w: lw, px: cut.px, boxes: cut.boxes });
   }
@@ -447,10 +473,10 @@ function dilate(px: Uint8Array, lw: number): Uint8Array {
  */
 export function glyphBoxes(px0: Uint8Array, lw: number): { px: Uint8Array; boxes: Box[] } {
   let px = px0;
-  let c = label({ w: lw, h: LINE_H, px });
+  let c = label({ w: lw, h: LINE_H, px }, false);
   if (isDotted(c)) {
     px = dilate(px, lw);
-    c = label({ w: lw, h: LINE_H, px });
+    c = label({ w: lw, h: LINE_H, px }, false);
   }
   const n = c.count;
   const point = new Uint8Array(n + 1);

@@ -1,6 +1,6 @@
 // One read of a photo: a binary image to the numbers and unit words on its lines.
 import type { Binary } from "./image";
-import { label } from "./components";
+import { clearLabels, label, paintLabels } from "./components";
 import { estimateTilt, findLines, keepParts, LINE_H, type Box, type Line } from "./lines";
 import { matchDigit, matchWord } from "./classify";
 
@@ -24,12 +24,22 @@ export interface ReadResult {
   units: Set<"kN" | "MPa">;
 }
 
+/** Pixel labels of the image being read, kept all zeros between reads (reads never overlap). */
+let labelSpace = new Int32Array(0);
+
 /** The lines of a binary image, upright and cut into glyph boxes. */
 export function linesOf(b: Binary, minGlyphs = 2): Line[] {
-  const c = label(b);
+  const c = label(b, false);
   const keep = keepParts(b, c);
-  const tilt = estimateTilt(b, c, keep);
-  return findLines(b, c, keep, tilt, minGlyphs);
+  if (labelSpace.length < b.w * b.h) labelSpace = new Int32Array(b.w * b.h);
+  // Only the kept parts' pixels are ever looked up.
+  paintLabels(c, b.w, b.h, keep, labelSpace);
+  try {
+    const tilt = estimateTilt(b, c, keep);
+    return findLines(b, c, keep, tilt, minGlyphs);
+  } finally {
+    clearLabels(c, b.w, keep);
+  }
 }
 
 type Token = { box: Box; kind: "digit" | "point" | "other"; c: string };
