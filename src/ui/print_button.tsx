@@ -52,7 +52,12 @@ export interface PrintButtonProps extends Omit<ButtonProps, "onClick" | "childre
   icon?: ReactNode;
 }
 
-/** A button that runs `onPrint` once at a time, with a spinner in place of its icon meanwhile. */
+/**
+ * A button that runs `onPrint` once at a time, with a spinner in place of its icon meanwhile. The
+ * spinner only turns (its arc does not grow and shrink): a turn runs off the main thread, while a
+ * changing arc repaints the whole screen on every frame and starves the PDF being made of the very
+ * thread it needs (a report took two to four times as long).
+ */
 export function PrintButton({ label, onPrint, icon, disabled, ...rest }: PrintButtonProps) {
   const { busy, run } = usePrinting();
   return (
@@ -60,7 +65,13 @@ export function PrintButton({ label, onPrint, icon, disabled, ...rest }: PrintBu
       {...rest}
       disabled={disabled || busy}
       aria-busy={busy}
-      startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : (icon ?? <PrintIcon />)}
+      startIcon={
+        busy ? (
+          <CircularProgress size={18} color="inherit" disableShrink aria-hidden />
+        ) : (
+          (icon ?? <PrintIcon />)
+        )
+      }
       onClick={() => run(onPrint)}
     >
       {label}
