@@ -494,6 +494,31 @@ const STYLE_PROPERTIES = [
 ];
 
 type Libraries = [typeof import("modern-screenshot"), typeof import("jspdf")];
+type DrawContext = Awaited<ReturnType<(typeof import("modern-screenshot"))["createContext"]>>;
+type StyleMap = Map<string, unknown>;
+
+/**
+ * The browser's default computed style of each kind of element, as the drawing library measures it
+ * (one element at a time in a blank frame of its own) to copy only the properties that differ. The
+ * defaults are the same for every report, and measuring them is most of the time a drawing takes, so
+ * they are measured once per process and each drawing gets a fresh copy of them (the library trims
+ * its copies as it goes).
+ */
+const defaultStyles = new Map<string, StyleMap>();
+
+class SharedDefaults extends Map<string, StyleMap> {
+  override set(key: string, value: StyleMap): this {
+    // Kept before the library trims it.
+    if (!defaultStyles.has(key)) defaultStyles.set(key, new Map(value));
+    return super.set(key, value);
+  }
+}
+
+function shareDefaultStyles(context: DrawContext): void {
+  const shared = new SharedDefaults();
+  for (const [key, value] of defaultStyles) shared.set(key, new Map(value));
+  context.defaultComputedStyles = shared;
+}
 let libraries: Promise<Libraries> | null = null;
 
 /** modern-screenshot and jsPDF, fetched on first use (a failed fetch is tried again next time). */
@@ -596,6 +621,16 @@ function embeddedFontCss(): Promise<string> {
 }
 
 /**
+ * Readies what the first report would otherwise wait for: the two libraries and the fonts as data
+ * addresses. Both are kept for the process, so this is done once; a failure is left for the report
+ * itself to meet (and try again).
+ */
+export function warmPrinter(): void {
+  loadLibraries().catch(() => undefined);
+  embeddedFontCss().catch(() => undefined);
+}
+
+/**
  * The print frame's content security policy: nothing is fetched from the network, whatever the report
  * holds; images and fonts only from data addresses, styles only inline.
  */
@@ -662,9 +697,81 @@ function canvasJpeg(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   });
 }
 
+// The printer's thread for page images (jpeg_worker.ts), started with the first report and kept.
+let encoder: Worker | null = null;
+let encoderFailed = false;
+let nextJob = 1;
+const jobs = new Map<number, { resolve(bytes: Uint8Array): void; reject(e: Error): void }>();
+
+function dropEncoder(w: Worker): void {
+  if (encoder !== w) return;
+  encoder = null;
+  encoderFailed = true;
+  w.terminate();
+  for (const job of jobs.values()) job.reject(new Error("page image failed to encode"));
+  jobs.clear();
+}
+
+function jpegEncoder(): Worker | null {
+  if (encoder || encoderFailed) return encoder;
+  if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function") {
+    encoderFailed = true;
+    return null;
+  }
+  try {
+    const w = new Worker(new URL("./jpeg_worker.ts", import.meta.url), { type: "module" });
+    w.onmessage = (e: MessageEvent<{ id?: unknown; bytes?: unknown }>) => {
+      const { id, bytes } = e.data ?? {};
+      const job = typeof id === "number" ? jobs.get(id) : undefined;
+      if (!job) return;
+      jobs.delete(id as number);
+      if (bytes instanceof Uint8Array && bytes.length > 0) job.resolve(bytes);
+      else job.reject(new Error("page image failed to encode"));
+    };
+    w.onerror = (e) => {
+      e.preventDefault?.();
+      dropEncoder(w);
+    };
+    w.onmessageerror = () => dropEncoder(w);
+    encoder = w;
+    return w;
+  } catch {
+    encoderFailed = true;
+    return null;
+  }
+}
+
+/**
+ * The canvas's picture, encoded as a JPEG on the printer's thread (the same encoder and quality as
+ * `canvasJpeg`), or null when there is no such thread. The picture is taken at once: the canvas may
+ * be drawn on again as soon as this resolves.
+ */
+async function encodeOffThread(canvas: HTMLCanvasElement): Promise<{ bytes: Promise<Uint8Array> } | null> {
+  const w = jpegEncoder();
+  if (!w) return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(canvas);
+  } catch {
+    return null;
+  }
+  const id = nextJob++;
+  const bytes = new Promise<Uint8Array>((resolve, reject) => jobs.set(id, { resolve, reject }));
+  try {
+    w.postMessage({ id, bitmap, quality: JPEG_QUALITY }, [bitmap]);
+  } catch {
+    jobs.delete(id);
+    bitmap.close();
+    return null;
+  }
+  // Met when the pages are put together; a failure there is drawn and encoded again.
+  bytes.catch(() => undefined);
+  return { bytes };
+}
+
 /** Renders the HTML to the bytes of a PDF of the given page format. */
 export async function renderPdf(html: string, format: PageFormat): Promise<Uint8Array> {
-  const [{ domToForeignObjectSvg }, { jsPDF }] = await loadLibraries();
+  const [{ createContext, destroyContext, domToForeignObjectSvg }, { jsPDF }] = await loadLibraries();
   const contentWidthPt = format.width - 2 * format.margin;
   const contentHeightPt = format.height - 2 * format.margin;
   const widthPx = contentWidthPt * PX_PER_PT;
@@ -696,7 +803,7 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     // copy would otherwise get the default 8px margin and be drawn that much lower).
     const bodyBox = doc.body.getBoundingClientRect();
     const bodyWidth = bodyBox.width;
-    const svg = await domToForeignObjectSvg(doc.body, {
+    const context = await createContext(doc.body, {
       width: bodyWidth,
       height: heightPx,
       backgroundColor: "#ffffff",
@@ -705,6 +812,13 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
       includeStyleProperties: STYLE_PROPERTIES,
       features: { copyScrollbar: false },
     });
+    shareDefaultStyles(context);
+    let svg: SVGElement;
+    try {
+      svg = await domToForeignObjectSvg(context);
+    } finally {
+      destroyContext(context);
+    }
     const markup = new XMLSerializer().serializeToString(svg);
     const image = await loadImage("data:image/svg+xml;charset=utf-8," + encodeURIComponent(markup));
     await image.decode().catch(() => undefined);
@@ -719,24 +833,39 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     const canvas = document.createElement("canvas");
     const ctx = canvas.getContext("2d");
     if (!ctx) throw new Error("no canvas");
-    for (let i = 0; i < pages.length; i++) {
-      const page = pages[i];
+    const s = RENDER_SCALE;
+    const left = bodyBox.left * s;
+    /** Draws the page's slice (below its repeated header row, if any) on the canvas. */
+    const drawPage = (page: PagePlan) => {
       const headerPx = page.header ? page.header.bottom - page.header.top : 0;
       const slicePx = page.bottom - page.top;
-      const totalPx = headerPx + slicePx;
       canvas.width = Math.ceil(widthPx * RENDER_SCALE);
-      canvas.height = Math.max(1, Math.ceil(totalPx * RENDER_SCALE));
+      canvas.height = Math.max(1, Math.ceil((headerPx + slicePx) * RENDER_SCALE));
       ctx.fillStyle = "#ffffff";
       ctx.fillRect(0, 0, canvas.width, canvas.height);
-      const s = RENDER_SCALE;
-      const left = bodyBox.left * s;
       if (page.header && headerPx > 0) {
         ctx.drawImage(image, 0, page.header.top, bodyWidth, headerPx, left, 0, bodyWidth * s, headerPx * s);
       }
       if (slicePx > 0) {
         ctx.drawImage(image, 0, page.top, bodyWidth, slicePx, left, headerPx * s, bodyWidth * s, slicePx * s);
       }
-      const jpeg = await canvasJpeg(canvas);
+    };
+    // Every page is drawn here and encoded on the printer's thread while the next one is drawn; where
+    // that thread is missing or fails, the page is drawn again and encoded here.
+    const images: { height: number; jpeg: Promise<Uint8Array> }[] = [];
+    for (const page of pages) {
+      drawPage(page);
+      const height = canvas.height;
+      const off = await encodeOffThread(canvas);
+      images.push({ height, jpeg: off ? off.bytes : Promise.resolve(await canvasJpeg(canvas)) });
+    }
+    for (let i = 0; i < pages.length; i++) {
+      const page = pages[i];
+      const headerPx = page.header ? page.header.bottom - page.header.top : 0;
+      const jpeg = await images[i].jpeg.catch(() => {
+        drawPage(page);
+        return canvasJpeg(canvas);
+      });
       if (i > 0)
         pdf.addPage([format.width, format.height], format.width > format.height ? "landscape" : "portrait");
       pdf.addImage(
@@ -745,7 +874,7 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
         format.margin,
         format.margin,
         contentWidthPt,
-        canvas.height / s / PX_PER_PT,
+        images[i].height / s / PX_PER_PT,
         undefined,
         "NONE",
       );
