@@ -17,6 +17,8 @@ import { median } from "./util";
 const ROUNDS = 7;
 const APP_ROUNDS = 5;
 const FRESH_PAGES = 3;
+/** The pause between the calculator showing and the press of Print, on a fresh page. */
+const LOOK_MS = 2000;
 const CPU_SLOWDOWN = 4;
 /** The Proctor calculator with its worked example, in Arabic (the default language). */
 const CALC_QUERY = "?seed=proctor_calc&open=proctor&tab=1";
@@ -106,9 +108,15 @@ async function saveThenPrint(page: Page): Promise<Made> {
 
 async function appCases(browser: Browser, url: string) {
   const fresh: Made[] = [];
+  const freshLater: Made[] = [];
   for (let i = 0; i < FRESH_PAGES; i++) {
-    const page = await appPage(browser, url);
+    let page = await appPage(browser, url);
     fresh.push(await pressPrint(page));
+    await page.context().close();
+    page = await appPage(browser, url);
+    // A person looks at the result a moment before printing it.
+    await page.waitForTimeout(LOOK_MS);
+    freshLater.push(await pressPrint(page));
     await page.context().close();
   }
   const page = await appPage(browser, url);
@@ -118,7 +126,7 @@ async function appCases(browser: Browser, url: string) {
   const withBar: Made[] = [];
   for (let i = 0; i < APP_ROUNDS; i++) withBar.push(await saveThenPrint(page));
   await page.context().close();
-  return { fresh, plain, withBar };
+  return { fresh, freshLater, plain, withBar };
 }
 
 const list = (runs: Made[]) => runs.map((r) => r.ms.toFixed(0)).join(" ");
@@ -184,9 +192,14 @@ export async function run(): Promise<void> {
       `  right after Save, "Saved to history" showing: median ${barMs.toFixed(0)} ms over ${APP_ROUNDS} [${list(app.withBar)}], ` +
         `${(barMs / plainMs).toFixed(2)}x the plain case (goal < 1000)`,
     );
+    const laterMs = median(app.freshLater.map((r) => r.ms));
     console.log(
-      `  first report of a freshly opened page: median ${freshMs.toFixed(0)} ms over ${FRESH_PAGES} [${list(app.fresh)}], ` +
+      `  first report of a freshly opened page, pressed as soon as the button shows: median ${freshMs.toFixed(0)} ms over ${FRESH_PAGES} [${list(app.fresh)}], ` +
         `${(freshMs / plainMs).toFixed(2)}x the plain case`,
+    );
+    console.log(
+      `  first report of a freshly opened page, pressed ${LOOK_MS / 1000} s after the calculator shows: median ${laterMs.toFixed(0)} ms over ${FRESH_PAGES} [${list(app.freshLater)}], ` +
+        `${(laterMs / plainMs).toFixed(2)}x the plain case`,
     );
   } finally {
     await browser.close();

@@ -3,6 +3,34 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Button, CircularProgress, type ButtonProps } from "@mui/material";
 import PrintIcon from "@mui/icons-material/Print";
+import { warmPrinter } from "src/platform/printer_stub";
+
+/** How long a screen with a print button may stay busy before the printer is readied anyway. */
+const WARM_TIMEOUT_MS = 3000;
+let warmed = false;
+
+/**
+ * Readies the printer once the screen is idle after the first print button appears (never before
+ * the first screen is drawn), so the first report does not wait for the libraries and fonts.
+ */
+function warmWhenIdle(): () => void {
+  if (warmed) return () => undefined;
+  const g = globalThis as typeof globalThis & {
+    requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  const run = () => {
+    if (warmed) return;
+    warmed = true;
+    warmPrinter();
+  };
+  if (typeof g.requestIdleCallback === "function" && typeof g.cancelIdleCallback === "function") {
+    const id = g.requestIdleCallback(run, { timeout: WARM_TIMEOUT_MS });
+    return () => g.cancelIdleCallback!(id);
+  }
+  const id = setTimeout(run, WARM_TIMEOUT_MS);
+  return () => clearTimeout(id);
+}
 
 export interface Printing {
   /** True from the press until the task has finished. */
@@ -60,6 +88,7 @@ export interface PrintButtonProps extends Omit<ButtonProps, "onClick" | "childre
  */
 export function PrintButton({ label, onPrint, icon, disabled, ...rest }: PrintButtonProps) {
   const { busy, run } = usePrinting();
+  useEffect(warmWhenIdle, []);
   return (
     <Button
       {...rest}
