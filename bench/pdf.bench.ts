@@ -25,6 +25,7 @@ const CALC_QUERY = "?seed=proctor_calc&open=proctor&tab=1";
 const PRINT = "طباعة";
 const SAVE = "حفظ بالسجل";
 const SAVED = "تم الحفظ في السجل";
+const DELETE = "حذف";
 
 /**
  * Runs in the app before its own scripts: notes the time of each press of Print (the click, before the
@@ -54,7 +55,8 @@ const PROBE = `(() => {
   };
 })();`;
 
-async function appPage(browser: Browser, url: string): Promise<Page> {
+/** Opens the calculator with its example on a fresh page, keeping only the first `rows` rows (all by default). */
+async function appPage(browser: Browser, url: string, rows?: number): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     serviceWorkers: "block",
@@ -67,6 +69,17 @@ async function appPage(browser: Browser, url: string): Promise<Page> {
   await page.goto(new URL(CALC_QUERY, url).toString());
   await page.waitForSelector("[data-app-ready]");
   await page.getByRole("button", { name: PRINT, exact: true }).waitFor();
+  const samples = page.getByTestId("sample-row");
+  if (rows !== undefined) {
+    // The last rows deleted as a person would, with the row's own button.
+    for (let n = await samples.count(); n > rows; n--) {
+      await samples
+        .nth(n - 1)
+        .getByRole("button", { name: DELETE, exact: true })
+        .click();
+      await samples.nth(n - 1).waitFor({ state: "detached" });
+    }
+  }
   return page;
 }
 
@@ -106,27 +119,49 @@ async function saveThenPrint(page: Page): Promise<Made> {
   return pressPrint(page);
 }
 
+/** The most rows of the example whose report fills two pages, and the example's own report. */
+async function twoPageRows(browser: Browser, url: string): Promise<{ rows: number; example: Made }> {
+  const page = await appPage(browser, url);
+  let count = await page.getByTestId("sample-row").count();
+  const example = await pressPrint(page);
+  let made = example;
+  while (made.pages > 2 && count > 1) {
+    const samples = page.getByTestId("sample-row");
+    await samples
+      .nth(count - 1)
+      .getByRole("button", { name: DELETE, exact: true })
+      .click();
+    await samples.nth(count - 1).waitFor({ state: "detached" });
+    count--;
+    made = await pressPrint(page);
+  }
+  await page.context().close();
+  if (made.pages !== 2) throw new Error(`no two-page report from the example (${made.pages} pages)`);
+  return { rows: count, example };
+}
+
 async function appCases(browser: Browser, url: string) {
+  const { rows, example } = await twoPageRows(browser, url);
   const fresh: Made[] = [];
   const freshLater: Made[] = [];
   for (let i = 0; i < FRESH_PAGES; i++) {
-    let page = await appPage(browser, url);
+    let page = await appPage(browser, url, rows);
     fresh.push(await pressPrint(page));
     await page.context().close();
-    page = await appPage(browser, url);
+    page = await appPage(browser, url, rows);
     // A person looks at the result a moment before printing it.
     await page.waitForTimeout(LOOK_MS);
     freshLater.push(await pressPrint(page));
     await page.context().close();
   }
-  const page = await appPage(browser, url);
+  const page = await appPage(browser, url, rows);
   await pressPrint(page); // the libraries and fonts, as after a first report
   const plain: Made[] = [];
   for (let i = 0; i < APP_ROUNDS; i++) plain.push(await pressPrint(page));
   const withBar: Made[] = [];
   for (let i = 0; i < APP_ROUNDS; i++) withBar.push(await saveThenPrint(page));
   await page.context().close();
-  return { fresh, freshLater, plain, withBar };
+  return { rows, example, fresh, freshLater, plain, withBar };
 }
 
 const list = (runs: Made[]) => runs.map((r) => r.ms.toFixed(0)).join(" ");
@@ -183,7 +218,8 @@ export async function run(): Promise<void> {
     const shape = (r: Made) =>
       `${r.pages} page${r.pages === 1 ? "" : "s"}, ${(r.bytes / 1024).toFixed(0)} KB`;
     console.log(
-      `pdf in the app (Proctor example, Arabic; ${shape(app.plain[0])}), press of Print to the PDF handed over, CPU ×${CPU_SLOWDOWN}:`,
+      `pdf in the app (Proctor example, Arabic, its first ${app.rows} rows: ${shape(app.plain[0])}; the whole example ${shape(app.example)}), ` +
+        `press of Print to the PDF handed over, CPU ×${CPU_SLOWDOWN}:`,
     );
     console.log(
       `  nothing else on screen: median ${plainMs.toFixed(0)} ms over ${APP_ROUNDS} [${list(app.plain)}] (goal < 1000)`,
