@@ -621,13 +621,14 @@ function embeddedFontCss(): Promise<string> {
 }
 
 /**
- * Readies what the first report would otherwise wait for: the two libraries and the fonts as data
- * addresses. Both are kept for the process, so this is done once; a failure is left for the report
- * itself to meet (and try again).
+ * Readies what the first report would otherwise wait for: the two libraries, the fonts as data
+ * addresses and the thread that encodes page images. All are kept for the process, so this is done
+ * once; a failure is left for the report itself to meet (and try again).
  */
 export function warmPrinter(): void {
   loadLibraries().catch(() => undefined);
   embeddedFontCss().catch(() => undefined);
+  jpegEncoder();
 }
 
 /**
