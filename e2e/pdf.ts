@@ -1,6 +1,7 @@
 // Reading the PDFs the app makes: page sizes from the page objects, and a page
 // rendered to PNG by poppler's pdftoppm (when installed) for pixel checks.
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -146,4 +147,27 @@ export function countColour(r: Raster, hex: string, tol = 40): number {
       n++;
   }
   return n;
+}
+
+/**
+ * The bytes of every JPEG image drawn in the PDF (image objects with /DCTDecode), in file order, as
+ * hexadecimal SHA-1 digests: equal digests mean equal page images.
+ */
+export function jpegImages(bytes: Uint8Array): string[] {
+  const buf = Buffer.from(bytes);
+  const text = buf.toString("latin1");
+  const out: string[] = [];
+  for (const m of text.matchAll(/<<((?:(?!>>)[\s\S])*?\/Subtype\s*\/Image[\s\S]*?)>>\s*stream\r?\n/g)) {
+    const dict = m[1];
+    if (!/\/Filter\s*\/DCTDecode/.test(dict)) continue;
+    const length = Number(/\/Length\s+(\d+)/.exec(dict)?.[1]);
+    if (!Number.isFinite(length)) throw new Error("image without a direct /Length");
+    const start = m.index + m[0].length;
+    out.push(
+      createHash("sha1")
+        .update(buf.subarray(start, start + length))
+        .digest("hex"),
+    );
+  }
+  return out;
 }

@@ -3,6 +3,34 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Button, CircularProgress, type ButtonProps } from "@mui/material";
 import PrintIcon from "@mui/icons-material/Print";
+import { warmPrinter } from "src/platform/printer_stub";
+
+/** How long a screen with a print button may stay busy before the printer is readied anyway. */
+const WARM_TIMEOUT_MS = 3000;
+let warmed = false;
+
+/**
+ * Readies the printer once the screen is idle after the first print button appears (never before
+ * the first screen is drawn), so the first report does not wait for the libraries and fonts.
+ */
+function warmWhenIdle(): () => void {
+  if (warmed) return () => undefined;
+  const g = globalThis as typeof globalThis & {
+    requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  const run = () => {
+    if (warmed) return;
+    warmed = true;
+    warmPrinter();
+  };
+  if (typeof g.requestIdleCallback === "function" && typeof g.cancelIdleCallback === "function") {
+    const id = g.requestIdleCallback(run, { timeout: WARM_TIMEOUT_MS });
+    return () => g.cancelIdleCallback!(id);
+  }
+  const id = setTimeout(run, WARM_TIMEOUT_MS);
+  return () => clearTimeout(id);
+}
 
 export interface Printing {
   /** True from the press until the task has finished. */
@@ -52,15 +80,27 @@ export interface PrintButtonProps extends Omit<ButtonProps, "onClick" | "childre
   icon?: ReactNode;
 }
 
-/** A button that runs `onPrint` once at a time, with a spinner in place of its icon meanwhile. */
+/**
+ * A button that runs `onPrint` once at a time, with a spinner in place of its icon meanwhile. The
+ * spinner only turns (its arc does not grow and shrink): a turn runs off the main thread, while a
+ * changing arc repaints the whole screen on every frame and starves the PDF being made of the very
+ * thread it needs (a report took two to four times as long).
+ */
 export function PrintButton({ label, onPrint, icon, disabled, ...rest }: PrintButtonProps) {
   const { busy, run } = usePrinting();
+  useEffect(warmWhenIdle, []);
   return (
     <Button
       {...rest}
       disabled={disabled || busy}
       aria-busy={busy}
-      startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : (icon ?? <PrintIcon />)}
+      startIcon={
+        busy ? (
+          <CircularProgress size={18} color="inherit" disableShrink aria-hidden />
+        ) : (
+          (icon ?? <PrintIcon />)
+        )
+      }
       onClick={() => run(onPrint)}
     >
       {label}

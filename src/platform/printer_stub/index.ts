@@ -1,0 +1,473 @@
+/**
+ * Printing on this platform: an HTML report becomes an A4 PDF made in the
+ * browser and is handed to the share sheet (or downloaded where the browser
+ * cannot share files).
+ *
+ * The HTML is laid out in a sandboxed, script-less iframe at the printable
+ * width of the page, drawn by the browser's own renderer (modern-screenshot,
+ * through an SVG foreignObject, so Arabic is shaped and ordered exactly as on
+ * screen), cut into pages between text lines, table rows and images, and each
+ * page is placed as a JPEG image in a jsPDF document. Over each image lies the
+ * page's text, invisible, in reading order, so a PDF reader can find, select
+ * and copy it; reports of several pages are numbered "n / m" in the bottom
+ * margin. The two libraries are loaded on first use: the first report, or the
+ * idle moment after a screen with a print button opens (`warmPrinter`).
+ *
+ * Parts: the page format (format.ts), the page cuts (layout.ts), the text
+ * layer (text_layer.ts) and the page images' encoding (page_jpeg.ts).
+ */
+
+import { PX_PER_PT, pageFormat, pdfFileName, type PageFormat } from "./format";
+import { measureLayout, planPages, type PagePlan } from "./layout";
+import { canvasJpeg, encodeOffThread, jpegEncoder } from "./page_jpeg";
+import {
+  addTextFont,
+  collectText,
+  isolateMixedText,
+  joinLines,
+  writePageNumbers,
+  writeTextLayer,
+  type TextPiece,
+} from "./text_layer";
+
+export {
+  A4_HEIGHT_PT,
+  A4_WIDTH_PT,
+  PAGE_MARGIN_PT,
+  pageFormat,
+  pdfFileName,
+  type PageFormat,
+} from "./format";
+export { planPages, type Layout, type PagePlan, type Span, type TableSpan } from "./layout";
+export { isolateMixedText, type TextPiece } from "./text_layer";
+
+/** Device pixels per CSS pixel of the page images (144 dpi). */
+const RENDER_SCALE = 1.5;
+/** A report that takes longer than this to make is given up. */
+const RENDER_TIMEOUT_MS = 60_000;
+
+// ---------------------------------------------------------------------------
+// Rendering
+
+/**
+ * The computed style properties copied onto the drawn copy of the report
+ * (those a report can set; everything else keeps the browser's defaults).
+ * Copying only these, instead of every property of every element, makes the
+ * copy several times faster.
+ */
+// prettier-ignore
+const STYLE_PROPERTIES = [
+  "display", "position", "top", "right", "bottom", "left", "float", "clear", "z-index", "box-sizing",
+  "width", "height", "min-width", "min-height", "max-width", "max-height", "margin-top", "margin-right",
+  "margin-bottom", "margin-left", "padding-top", "padding-right", "padding-bottom", "padding-left",
+  "overflow-x", "overflow-y", "vertical-align", "flex-direction", "flex-wrap", "flex-grow",
+  "flex-shrink", "flex-basis", "justify-content", "align-items", "align-self", "align-content", "order",
+  "row-gap", "column-gap", "border-top-width", "border-right-width", "border-bottom-width",
+  "border-left-width", "border-top-style", "border-right-style", "border-bottom-style",
+  "border-left-style", "border-top-color", "border-right-color", "border-bottom-color",
+  "border-left-color", "border-top-left-radius", "border-top-right-radius", "border-bottom-left-radius",
+  "border-bottom-right-radius", "border-collapse", "border-spacing", "table-layout", "caption-side",
+  "empty-cells", "background-color", "background-image", "background-size", "background-position",
+  "background-repeat", "color", "font-family", "font-size", "font-weight", "font-style", "font-variant",
+  "font-stretch", "line-height", "letter-spacing", "word-spacing", "text-align", "text-indent",
+  "text-transform", "text-decoration-line", "text-decoration-color", "text-decoration-style",
+  "white-space", "word-break", "overflow-wrap", "text-overflow", "direction", "unicode-bidi",
+  "writing-mode", "opacity", "visibility", "transform", "transform-origin", "box-shadow",
+  "list-style-type", "list-style-position", "object-fit", "fill", "stroke", "stroke-width",
+  "stroke-dasharray", "text-anchor", "dominant-baseline",
+];
+
+type Libraries = [typeof import("modern-screenshot"), typeof import("jspdf")];
+type DrawContext = Awaited<ReturnType<(typeof import("modern-screenshot"))["createContext"]>>;
+type StyleMap = Map<string, unknown>;
+
+/**
+ * The browser's default computed style of each kind of element, as the drawing library measures it
+ * (one element at a time in a blank frame of its own) to copy only the properties that differ. The
+ * defaults are the same for every report, and measuring them is a large part of a drawing's time, so
+ * they are measured once per process and each drawing gets a fresh copy of them (the library trims
+ * its copies as it goes).
+ */
+const defaultStyles = new Map<string, StyleMap>();
+
+class SharedDefaults extends Map<string, StyleMap> {
+  override set(key: string, value: StyleMap): this {
+    // Kept before the library trims it.
+    if (!defaultStyles.has(key)) defaultStyles.set(key, new Map(value));
+    return super.set(key, value);
+  }
+}
+
+function shareDefaultStyles(context: DrawContext): void {
+  const shared = new SharedDefaults();
+  for (const [key, value] of defaultStyles) shared.set(key, new Map(value));
+  context.defaultComputedStyles = shared;
+}
+let libraries: Promise<Libraries> | null = null;
+
+/** modern-screenshot and jsPDF, fetched on first use (a failed fetch is tried again next time). */
+function loadLibraries(): Promise<Libraries> {
+  if (!libraries) {
+    libraries = Promise.all([import("modern-screenshot"), import("jspdf")]);
+    libraries.catch(() => (libraries = null));
+  }
+  return libraries;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("timed out")), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/**
+ * The app's @font-face rules (the Cairo family among them) with absolute
+ * addresses, so the report, which names Cairo, gets the same faces.
+ */
+function fontFaceCss(): string {
+  const out: string[] = [];
+  const visit = (rules: CSSRuleList, base: string) => {
+    for (const rule of Array.from(rules)) {
+      if (rule instanceof CSSFontFaceRule) {
+        out.push(
+          rule.cssText.replace(/url\(\s*(["']?)([^"')]+)\1\s*\)/g, (_m, _q, url: string) => {
+            try {
+              return `url("${new URL(url, base).href}")`;
+            } catch {
+              return `url("${url}")`;
+            }
+          }),
+        );
+      } else if ("cssRules" in rule) {
+        visit((rule as CSSGroupingRule).cssRules, base);
+      }
+    }
+  };
+  for (const sheet of Array.from(document.styleSheets)) {
+    try {
+      visit(sheet.cssRules, sheet.href ?? document.baseURI);
+    } catch {
+      // A sheet from another origin cannot be read; its fonts are not needed.
+    }
+  }
+  return out.join("\n");
+}
+
+function blobDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error("font could not be read"));
+    reader.readAsDataURL(blob);
+  });
+}
+
+let embeddedFonts: Promise<string> | null = null;
+
+/**
+ * The app's @font-face rules with every font file inlined as a data URL (an SVG
+ * drawn as an image may not fetch anything). Made once per process: the font
+ * files do not change while the app runs. A file that cannot be read keeps its
+ * address, and the drawing falls back to another face.
+ */
+function embeddedFontCss(): Promise<string> {
+  if (!embeddedFonts) {
+    embeddedFonts = (async () => {
+      let css = fontFaceCss();
+      const urls = [...new Set([...css.matchAll(/url\("([^"]+)"\)/g)].map((m) => m[1]))];
+      const inlined = await Promise.all(
+        urls.map(async (url) => {
+          try {
+            const res = await fetch(url);
+            if (!res.ok) return url;
+            return await blobDataUrl(await res.blob());
+          } catch {
+            return url;
+          }
+        }),
+      );
+      urls.forEach((url, i) => (css = css.split(`url("${url}")`).join(`url("${inlined[i]}")`)));
+      return css;
+    })();
+    embeddedFonts.catch(() => (embeddedFonts = null));
+  }
+  return embeddedFonts;
+}
+
+/**
+ * Readies what the first report would otherwise wait for: the two libraries, the fonts as data
+ * addresses and the thread that encodes page images. All are kept for the process, so this is done
+ * once; a failure is left for the report itself to meet (and try again).
+ */
+export function warmPrinter(): void {
+  loadLibraries().catch(() => undefined);
+  embeddedFontCss().catch(() => undefined);
+  jpegEncoder();
+}
+
+/**
+ * The print frame's content security policy: nothing is fetched from the network, whatever the report
+ * holds; images and fonts only from data addresses, styles only inline.
+ */
+export const PRINT_FRAME_CSP =
+  "default-src 'none'; img-src data: blob:; font-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+/** The report with the print frame's policy as the first element of its head. */
+export function withFramePolicy(html: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${PRINT_FRAME_CSP}">`;
+  const head = html.indexOf("<head>");
+  if (head >= 0 && head < 200) return html.slice(0, head + 6) + meta + html.slice(head + 6);
+  return meta + html;
+}
+
+/** Lays the HTML out in a hidden, sandboxed iframe `widthPx` wide and resolves once it is loaded. */
+function openFrame(html: string, widthPx: number): Promise<HTMLIFrameElement> {
+  return new Promise((resolve, reject) => {
+    const frame = document.createElement("iframe");
+    // Same origin, so this script can read and draw the document; no scripts run inside it.
+    frame.setAttribute("sandbox", "allow-same-origin");
+    frame.setAttribute("aria-hidden", "true");
+    frame.tabIndex = -1;
+    frame.style.cssText =
+      `position:fixed;left:-${Math.ceil(widthPx) + 100}px;top:0;width:${widthPx}px;height:1200px;` +
+      "border:0;margin:0;padding:0;pointer-events:none;";
+    frame.onload = () => resolve(frame);
+    frame.onerror = () => reject(new Error("frame failed to load"));
+    frame.srcdoc = withFramePolicy(html);
+    document.body.appendChild(frame);
+  });
+}
+
+async function settle(doc: Document): Promise<void> {
+  void doc.body.offsetHeight; // lay out, so the fonts in use start loading
+  await doc.fonts.ready;
+  await Promise.all(
+    Array.from(doc.images).map((img) =>
+      img.complete ? Promise.resolve() : img.decode().catch(() => undefined),
+    ),
+  );
+  await doc.fonts.ready;
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.decoding = "sync";
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error("page image failed to decode"));
+    img.src = src;
+  });
+}
+
+/** Renders the HTML to the bytes of a PDF of the given page format. */
+export async function renderPdf(html: string, format: PageFormat): Promise<Uint8Array> {
+  const [{ createContext, destroyContext, domToForeignObjectSvg }, { jsPDF }] = await loadLibraries();
+  const contentWidthPt = format.width - 2 * format.margin;
+  const contentHeightPt = format.height - 2 * format.margin;
+  const widthPx = contentWidthPt * PX_PER_PT;
+  const pageHeightPx = contentHeightPt * PX_PER_PT;
+
+  const frame = await openFrame(html, widthPx);
+  try {
+    const doc = frame.contentDocument;
+    if (!doc?.body) throw new Error("no document");
+    const extra = doc.createElement("style");
+    // The fonts as data addresses: the frame may fetch nothing, and the page must be laid out in the
+    // same faces as it is drawn. Charts are drawn left to right in every language (their tick labels
+    // are anchored for it), as on screen.
+    const fontCss = await embeddedFontCss();
+    extra.textContent = fontCss + "\nsvg{direction:ltr}";
+    doc.head.prepend(extra);
+    isolateMixedText(doc);
+    await settle(doc);
+    frame.style.height = `${Math.ceil(doc.body.scrollHeight) + 1}px`;
+    await settle(doc);
+
+    const layout = measureLayout(doc, pageHeightPx);
+    const pieces = joinLines(collectText(doc, doc.body.getBoundingClientRect().top));
+    const rtlPage = doc.defaultView!.getComputedStyle(doc.body).direction === "rtl";
+    const pages = planPages(layout, pageHeightPx);
+    const heightPx = Math.ceil(layout.height);
+
+    // The body is drawn from its border box: its own margin is outside the picture (the
+    // copy would otherwise get the default 8px margin and be drawn that much lower).
+    const bodyBox = doc.body.getBoundingClientRect();
+    const bodyWidth = bodyBox.width;
+    const context = await createContext(doc.body, {
+      width: bodyWidth,
+      height: heightPx,
+      backgroundColor: "#ffffff",
+      style: { margin: "0" },
+      font: { cssText: fontCss },
+      includeStyleProperties: STYLE_PROPERTIES,
+      features: { copyScrollbar: false },
+    });
+    shareDefaultStyles(context);
+    let svg: SVGElement;
+    try {
+      svg = await domToForeignObjectSvg(context);
+    } finally {
+      destroyContext(context);
+    }
+    const markup = new XMLSerializer().serializeToString(svg);
+    const image = await loadImage("data:image/svg+xml;charset=utf-8," + encodeURIComponent(markup));
+    await image.decode().catch(() => undefined);
+
+    const pdf = new jsPDF({
+      unit: "pt",
+      format: [format.width, format.height],
+      orientation: format.width > format.height ? "landscape" : "portrait",
+      compress: true,
+    });
+    const textFont = addTextFont(pdf);
+    const canvas = document.createElement("canvas");
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("no canvas");
+    const s = RENDER_SCALE;
+    const left = bodyBox.left * s;
+    /** Draws the page's slice (below its repeated header row, if any) on the canvas. */
+    const drawPage = (page: PagePlan) => {
+      const headerPx = page.header ? page.header.bottom - page.header.top : 0;
+      const slicePx = page.bottom - page.top;
+      canvas.width = Math.ceil(widthPx * RENDER_SCALE);
+      canvas.height = Math.max(1, Math.ceil((headerPx + slicePx) * RENDER_SCALE));
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      if (page.header && headerPx > 0) {
+        ctx.drawImage(image, 0, page.header.top, bodyWidth, headerPx, left, 0, bodyWidth * s, headerPx * s);
+      }
+      if (slicePx > 0) {
+        ctx.drawImage(image, 0, page.top, bodyWidth, slicePx, left, headerPx * s, bodyWidth * s, slicePx * s);
+      }
+    };
+    // Every page is drawn here and encoded on the printer's thread while the next one is drawn; where
+    // that thread is missing or fails, the page is drawn again and encoded here.
+    const images: { height: number; jpeg: Promise<Uint8Array> }[] = [];
+    for (const page of pages) {
+      drawPage(page);
+      const height = canvas.height;
+      const off = await encodeOffThread(canvas);
+      images.push({ height, jpeg: off ? off.bytes : Promise.resolve(await canvasJpeg(canvas)) });
+    }
+    for (let i = 0; i < pages.length; i++) {
+      const page = pages[i];
+      const headerPx = page.header ? page.header.bottom - page.header.top : 0;
+      const jpeg = await images[i].jpeg.catch(() => {
+        drawPage(page);
+        return canvasJpeg(canvas);
+      });
+      if (i > 0)
+        pdf.addPage([format.width, format.height], format.width > format.height ? "landscape" : "portrait");
+      pdf.addImage(
+        jpeg,
+        "JPEG",
+        format.margin,
+        format.margin,
+        contentWidthPt,
+        images[i].height / s / PX_PER_PT,
+        undefined,
+        "NONE",
+      );
+      // The page's text, over its image: the slice's lines, and the repeated header row's.
+      const toPage = (sliceTop: number, offsetPx: number) => (p: TextPiece) => ({
+        x: format.margin + p.left / PX_PER_PT,
+        y: format.margin + (p.top - sliceTop + offsetPx) / PX_PER_PT,
+      });
+      const centre = (p: TextPiece) => p.top + p.height / 2;
+      if (page.header && headerPx > 0) {
+        const h = page.header;
+        const inHeader = pieces.filter((p) => centre(p) >= h.top && centre(p) < h.bottom);
+        writeTextLayer(pdf, textFont, inHeader, rtlPage, toPage(h.top, 0));
+      }
+      const last = i === pages.length - 1;
+      const onPage = pieces.filter(
+        (p) => centre(p) >= page.top && (centre(p) < page.bottom || (last && centre(p) <= page.bottom)),
+      );
+      writeTextLayer(pdf, textFont, onPage, rtlPage, toPage(page.top, headerPx));
+    }
+    writePageNumbers(pdf, format);
+    return new Uint8Array(pdf.output("arraybuffer"));
+  } finally {
+    frame.remove();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Handing the file over
+
+/** Offers the PDF to the share sheet when the browser can share files, else downloads it under its name. */
+export async function sharePdf(bytes: Uint8Array, fileName: string): Promise<void> {
+  const type = "application/pdf";
+  const file = new File([bytes as BlobPart], fileName, { type });
+  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+  if (
+    typeof nav.share === "function" &&
+    typeof nav.canShare === "function" &&
+    nav.canShare({ files: [file] })
+  ) {
+    try {
+      await nav.share({ files: [file], title: fileName });
+      return;
+    } catch (e) {
+      // The share sheet needs a recent tap; when making the PDF took longer than
+      // the browser allows, the file is downloaded instead. A cancelled sheet
+      // (AbortError) and other errors count as failures.
+      if (!(e instanceof DOMException && e.name === "NotAllowedError")) throw e;
+    }
+  }
+  download(new Blob([bytes as BlobPart], { type }), fileName);
+}
+
+function download(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = fileName;
+  a.rel = "noopener";
+  a.style.display = "none";
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The download has started from the object address; free it a little later.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export interface PrinterServices {
+  render(html: string, format: PageFormat): Promise<Uint8Array>;
+  share(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
+/** A print operation over the given renderer and share step: true on success, false on any failure. */
+export function makePrinter(services: PrinterServices) {
+  return async function print(html: string, fileName: string, landscape = true): Promise<boolean> {
+    try {
+      const bytes = await withTimeout(services.render(html, pageFormat(landscape)), RENDER_TIMEOUT_MS);
+      await services.share(bytes, pdfFileName(fileName));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/**
+ * Converts the HTML to an A4 PDF (landscape unless told otherwise) and offers
+ * it under `fileName` (".pdf" appended when missing). Resolves true once the
+ * share sheet or the download has taken the file, false on any failure; it
+ * shows nothing itself.
+ */
+export const printHtml: (html: string, fileName: string, landscape?: boolean) => Promise<boolean> =
+  makePrinter({
+    render: renderPdf,
+    share: sharePdf,
+  });
