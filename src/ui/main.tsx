@@ -1,8 +1,11 @@
 // Start-up: load the Store, start the logos, seed demonstration data, mount the shell, keep content fresh.
-// The screens' code (React, Material UI) is fetched and evaluated while the Store loads; nothing is shown
-// before both are done.
+// The shell's and home screen's code (React and plain elements) is fetched and evaluated while the Store
+// loads; nothing but the first frame is shown before both are done. The component library comes after the
+// home screen's first frame.
 import "@fontsource/cairo/400.css";
 import "@fontsource/cairo/700.css";
+import "./shell.css";
+import "./home/home.css";
 import { Store } from "src/core/store";
 import { loadLogo } from "src/core/extras/logos";
 import { openBrowserKv } from "src/platform/idb_kv";

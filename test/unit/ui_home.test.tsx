@@ -199,7 +199,8 @@ describe("update banner", () => {
     const store = await catalogueStore({ techName: "Rana", lang: "en" });
     store.updateUrl = "https://example.com/mirvane-12.apk";
     render(<HomePage store={store} />);
-    const banner = screen.getByTestId("update-banner");
+    // The banner's code loads when a newer version is first known.
+    const banner = await screen.findByTestId("update-banner", {}, { timeout: 10_000 });
     expect(within(banner).getByText("A new app version is available")).toBeTruthy();
     fireEvent.click(within(banner).getByText("Copy link"));
     expect(writeText).toHaveBeenCalledWith("https://example.com/mirvane-12.apk");
