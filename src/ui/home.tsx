@@ -137,8 +137,8 @@ export function tabParam(text: string | null): number {
 
 // ---------------------------------------------------------------- technician name
 
-// The dialog's code (dialogs, text fields, the component library) is not part of the first load: on a
-// first start it is asked for right after the home screen's first frame.
+// The dialog's code and style sheet are not part of the first load: on a first start they are asked for
+// right after the home screen's first frame.
 const loadTechName = () => import("./tech_name");
 const LazyTechNameDialog = lazy(() => loadTechName().then((m) => ({ default: m.TechNameDialog })));
 
@@ -162,7 +162,6 @@ export function useAskTechName(store: Store): { ask: () => void; element: ReactN
   const element = open ? (
     <Suspense fallback={null}>
       <LazyTechNameDialog
-        store={store}
         lang={store.lang}
         initial={techName}
         onClose={(result: string | null) => {
