@@ -113,12 +113,17 @@ export function buildList(
   return out;
 }
 
-/** Cards drawn in the home screen's first frame: more than one screen holds. */
-export const FIRST_FRAME_CARDS = 14;
+/**
+ * Cards drawn in the home screen's first frame: those a window `height` px tall can show under the
+ * header, search field, shortcut and chips (about 400 px; a card is at least 72 px), and one more.
+ */
+export function firstFrameCards(height: number): number {
+  return Math.max(4, Math.ceil((height - 400) / 72) + 1);
+}
 
-/** The list up to and including the card FIRST_FRAME_CARDS − 1. */
-function firstItems(items: ListItem[]): ListItem[] {
-  const end = items.findIndex((it) => it.kind === "card" && it.n >= FIRST_FRAME_CARDS);
+/** The list up to and including the card `cards` − 1. */
+function firstItems(items: ListItem[], cards: number): ListItem[] {
+  const end = items.findIndex((it) => it.kind === "card" && it.n >= cards);
   return end < 0 ? items : items.slice(0, end);
 }
 
@@ -141,11 +146,6 @@ export function tabParam(text: string | null): number {
 // right after the home screen's first frame.
 const loadTechName = () => import("./tech_name");
 const LazyTechNameDialog = lazy(() => loadTechName().then((m) => ({ default: m.TechNameDialog })));
-
-/** Loads the name dialog's code ahead of its first use. */
-export function preloadTechName(): Promise<void> {
-  return loadTechName().then(() => undefined);
-}
 
 /** True when the home screen asks for the technician's name as it starts. */
 export function asksTechNameAtStart(): boolean {
@@ -448,7 +448,7 @@ export function HomePage({ store }: { store: Store }) {
   const q = normalizeQuery(query);
   const all = buildList(store.sections, store.tests, section, q, lang);
   // The first frame holds the cards a screen can show; the rest follow right after it is painted.
-  const items = firstFrame ? firstItems(all) : all;
+  const items = firstFrame ? firstItems(all, firstFrameCards(window.innerHeight || 915)) : all;
   const compressive = q === "" ? store.tests.find((t) => t.id === "compressive") : undefined;
   const updateUrl = store.updateUrl;
 
