@@ -13,6 +13,7 @@ import { themeVars, uiLang } from "./shell_lang";
 import { mirrorFirstFrame } from "src/platform/first_frame";
 
 export { uiLang } from "./shell_lang";
+export { homePainted } from "./home";
 
 const MuiScope = lazy(() => import("./shell_mui").then((m) => ({ default: m.MuiScope })));
 

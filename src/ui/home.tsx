@@ -367,6 +367,17 @@ const TestCard = memo(function TestCard({
 
 // ---------------------------------------------------------------- the screen
 
+let painted: () => void = () => {};
+const paintedOnce = new Promise<void>((resolve) => (painted = resolve));
+
+/** Resolves once a home screen has drawn its first frame. */
+export function homePainted(): Promise<void> {
+  return paintedOnce;
+}
+
+/** Without a touch or key, the other screens' code is fetched this long after the home screen started. */
+const PRELOAD_AFTER_MS = 8000;
+
 /** Runs `fn` once the browser is idle (or after `timeout` ms at the latest). */
 function whenIdle(fn: () => void, timeout: number): () => void {
   if (typeof requestIdleCallback === "function") {
@@ -407,6 +418,7 @@ export function HomePage({ store }: { store: Store }) {
       timer = window.setTimeout(afterFirstFrame, 0);
     });
     const afterFirstFrame = () => {
+      painted();
       startTransition(() => setFirstFrame(false));
       if (asksTechNameAtStart()) ask();
       const p = launchParams();
@@ -422,17 +434,29 @@ export function HomePage({ store }: { store: Store }) {
         const test = id === undefined ? undefined : store.tests.find((t) => t.id === id);
         if (test) openTest(test, tabParam(p.get("tab") ?? null));
       }
-      // The code of the screens a card opens comes while the person looks at the list.
-      cancelIdle = whenIdle(() => {
+      // The code of the screens a card opens comes at the first touch, key or scroll (before the tap
+      // ends), or once the start has long settled: not while the home screen is still starting.
+      const preload = () => {
+        stopWatching();
         void loadMuiScope()
           .then(loadTestPage)
           .catch(() => undefined);
-      }, 3000);
+      };
+      const intents = ["pointerdown", "keydown", "wheel", "touchstart"] as const;
+      const stopWatching = () => {
+        for (const k of intents) window.removeEventListener(k, preload, true);
+        clearTimeout(later);
+        cancelIdle();
+      };
+      for (const k of intents) window.addEventListener(k, preload, { capture: true, passive: true });
+      const later = window.setTimeout(() => (cancelIdle = whenIdle(preload, 5000)), PRELOAD_AFTER_MS);
+      stopPreload = stopWatching;
     };
+    let stopPreload = () => {};
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
-      cancelIdle();
+      stopPreload();
     };
   }, [store, nav, openTest, ask]);
 
