@@ -148,7 +148,8 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: "es2022", chunkSizeWarningLimit: 1500 },
+  // Every browser the app targets knows module preloads: no polyfill in the entry.
+  build: { target: "es2022", chunkSizeWarningLimit: 1500, modulePreload: { polyfill: false } },
   preview: { port: 4173, strictPort: true },
   test: {
     include: ["test/**/*.test.{ts,tsx}"],

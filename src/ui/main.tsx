@@ -18,7 +18,7 @@ import { limitFetches, registerServiceWorker } from "src/platform/service_worker
 
 /** Every 45 seconds, for the life of the page, a sync is started. */
 export const SYNC_PERIOD_MS = 45_000;
-/** The logos and the first sync wait for the home screen's first frame at most this long. */
+/** The service worker, the logos and the first sync wait for the home screen's first frame at most this long. */
 const START_LATER_MS = 3000;
 
 async function main(): Promise<void> {
@@ -44,7 +44,6 @@ async function main(): Promise<void> {
   }
   performance.mark("mirvane:loaded");
   if (import.meta.env.MODE !== "development") limitFetches(store.contentUrl);
-  registerServiceWorker({ flush: () => store.flushWrites() });
   try {
     await applySeed(store, launchParam("seed"));
   } catch {
@@ -53,9 +52,11 @@ async function main(): Promise<void> {
   const app = await shell;
   app.mount(store, document.getElementById("root")!);
   performance.mark("mirvane:mounted");
-  // The report logos and the first sync start once the home screen is painted (or after a moment, in a
-  // tab that is not shown), so that their requests do not compete with the first screen's.
+  // The service worker, the report logos and the first sync start once the home screen is painted (or
+  // after a moment, in a tab that is not shown), so that their requests do not compete with the first
+  // screen's.
   await Promise.race([app.homePainted(), new Promise((r) => setTimeout(r, START_LATER_MS))]);
+  registerServiceWorker({ flush: () => store.flushWrites() });
   void loadLogo((path) => assets.readBytes(path));
   const sync = () => void store.sync().catch(() => undefined);
   sync();
