@@ -4,6 +4,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { cataloguePack } from "./tools/build/catalogue_pack.ts";
+import { LOGO_SRC, LOGO_SRCSET, LOGO_WIDTH } from "./src/ui/logo_files.ts";
 import type { Plugin } from "vite";
 
 // The app's content security policy, put into the built page (the development server injects inline
@@ -83,10 +84,17 @@ function startPreloads(): Plugin {
             link({ rel: "preload", as: "font", type: "font/woff2", href: "./" + file });
         }
         link({ rel: "preload", as: "fetch", href: "./assets/tests/pack.json" });
-        // The company logo heads the home screen (an image request: no CORS mode).
+        // The company logo heads the home screen (an image request: no CORS mode), at the size the
+        // screen picks from the same set.
         tags.push({
           tag: "link",
-          attrs: { rel: "preload", as: "image", href: "./assets/logo.png" },
+          attrs: {
+            rel: "preload",
+            as: "image",
+            href: "./" + LOGO_SRC,
+            imagesrcset: LOGO_SRCSET,
+            imagesizes: `${LOGO_WIDTH}px`,
+          },
           injectTo: "head",
         });
         return tags;
@@ -140,7 +148,8 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: "es2022", chunkSizeWarningLimit: 1500 },
+  // Every browser the app targets knows module preloads: no polyfill in the entry.
+  build: { target: "es2022", chunkSizeWarningLimit: 1500, modulePreload: { polyfill: false } },
   preview: { port: 4173, strictPort: true },
   test: {
     include: ["test/**/*.test.{ts,tsx}"],

@@ -66,10 +66,10 @@ function rowsFor(calc: CalcJson, count: number): Record<string, string>[] {
   });
 }
 
-async function slowPage(browser: Browser): Promise<Page> {
+async function slowPage(browser: Browser, serviceWorkers: "allow" | "block" = "block"): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
-    serviceWorkers: "block",
+    serviceWorkers,
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -77,10 +77,38 @@ async function slowPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Start to the first test card on screen and to the first paint, in ms from navigation start. */
-async function startHome(page: Page, url: string): Promise<{ ms: number; paint: number; js: string[] }> {
+export interface StartTimes {
+  /** Navigation to the first test card of the app painted. */
+  ms: number;
+  /** The browser's first paint (the first frame, in the app's colours). */
+  paint: number;
+  /** The home screen ready: its whole list drawn and painted (the app's own mark). */
+  ready: number;
+  /** Scripts asked for before the first card was rendered. */
+  js: string[];
+  /** Whether a service worker served the page. */
+  controlled: boolean;
+  /** The largest contentful paint by the time the home screen was ready, and its element. */
+  lcp: number;
+  lcpElement: string;
+}
+
+/** Start to the first test card on screen, to the first paint and to the home screen ready, in ms from navigation start. */
+export async function startHome(page: Page, url: string): Promise<StartTimes> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __firstCard?: number; __cardInserted?: number };
+    const w = window as unknown as {
+      __firstCard?: number;
+      __cardInserted?: number;
+      __lcp?: { t: number; el: string };
+    };
+    new PerformanceObserver((list) => {
+      const e = list.getEntries().at(-1) as PerformanceEntry & { element?: Element | null };
+      const el = e.element;
+      const name = el
+        ? `${el.tagName.toLowerCase()}${el.className && typeof el.className === "string" ? "." + el.className.split(" ").join(".") : ""} "${(el.textContent ?? "").slice(0, 30)}"`
+        : "(removed)";
+      w.__lcp = { t: e.startTime, el: name };
+    }).observe({ type: "largest-contentful-paint", buffered: true });
     new MutationObserver((_, obs) => {
       if (document.querySelector('[data-testid="test-card"]')) {
         obs.disconnect();
@@ -95,6 +123,17 @@ async function startHome(page: Page, url: string): Promise<{ ms: number; paint: 
   const paint = await page.evaluate(
     () => performance.getEntriesByType("paint").find((p) => p.name === "first-paint")?.startTime ?? NaN,
   );
+  // The home screen marks itself ready once its whole list is painted (builds without the mark: NaN).
+  const ready = await page
+    .waitForFunction(() => performance.getEntriesByName("mirvane:ready")[0]?.startTime, undefined, {
+      timeout: 10_000,
+    })
+    .then((h) => h.jsonValue() as Promise<number>)
+    .catch(() => NaN);
+  const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
+  const lcp = await page.evaluate(
+    () => (window as unknown as { __lcp?: { t: number; el: string } }).__lcp ?? { t: NaN, el: "" },
+  );
   // The scripts asked for before the first card was rendered (later screens are fetched after it).
   const js = await page.evaluate(() => {
     const until = (window as unknown as { __cardInserted: number }).__cardInserted;
@@ -103,27 +142,36 @@ async function startHome(page: Page, url: string): Promise<{ ms: number; paint: 
       .filter((r) => r.name.endsWith(".js") && r.startTime < until)
       .map((r) => new URL(r.name).pathname);
   });
-  return { ms, paint, js };
+  return { ms, paint, ready, js, controlled, lcp: lcp.t, lcpElement: lcp.el };
 }
 
 /** Cold start: a fresh profile, nothing cached. */
-async function coldHome(browser: Browser, url: string): Promise<{ ms: number; paint: number; js: string[] }> {
+export async function coldHome(browser: Browser, url: string): Promise<StartTimes> {
   const page = await slowPage(browser);
   const r = await startHome(page, url);
   await page.context().close();
   return r;
 }
 
-/** Warm start: the same profile opened again, its files in the browser's cache and its data stored. */
-async function warmHome(browser: Browser, url: string): Promise<{ ms: number; paint: number }> {
-  const page = await slowPage(browser);
+/**
+ * Warm start: the same profile opened again, its data stored and its files in the browser's cache, or
+ * (`worker`) served by the app's service worker as it ships, once it has installed.
+ */
+export async function warmHome(browser: Browser, url: string, worker = false): Promise<StartTimes> {
+  const page = await slowPage(browser, worker ? "allow" : "block");
   await startHome(page, url);
+  if (worker) {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  }
   const again = await page.context().newPage();
   const cdp = await page.context().newCDPSession(again);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await page.close();
   const r = await startHome(again, url);
   await again.context().close();
+  if (worker && !r.controlled) throw new Error("the warm start was not served by the service worker");
   return r;
 }
 
@@ -300,33 +348,34 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: exe, headless: true, args: ["--disable-gpu"] });
   try {
     if (!url) throw new Error("preview server gave no address");
-    const loads: number[] = [];
-    const paints: number[] = [];
-    let js: string[] = [];
-    for (let i = 0; i < COLD_LOADS; i++) {
-      const r = await coldHome(browser, url);
-      loads.push(r.ms);
-      paints.push(r.paint);
-      js = r.js;
-    }
-    const warm: number[] = [];
-    const warmPaints: number[] = [];
-    for (let i = 0; i < COLD_LOADS; i++) {
-      const r = await warmHome(browser, url);
-      warm.push(r.ms);
-      warmPaints.push(r.paint);
-    }
+    const cold: StartTimes[] = [];
+    for (let i = 0; i < COLD_LOADS; i++) cold.push(await coldHome(browser, url));
+    const warm: StartTimes[] = [];
+    for (let i = 0; i < COLD_LOADS; i++) warm.push(await warmHome(browser, url));
+    const warmSw: StartTimes[] = [];
+    for (let i = 0; i < COLD_LOADS; i++) warmSw.push(await warmHome(browser, url, true));
+    const js = cold[cold.length - 1].js;
+    const loads = cold.map((r) => r.ms);
+    const paints = cold.map((r) => r.paint);
     const base = new URL(url).pathname;
     const gz = js.reduce(
       (sum, p) => sum + gzipSync(readFileSync(join(outDir, p.slice(base.length)))).length,
       0,
     );
+    const med = (rs: StartTimes[], k: "ms" | "paint" | "ready") => median(rs.map((r) => r[k])).toFixed(0);
+    const all = (rs: StartTimes[], k: "ms" | "paint" | "ready") => rs.map((r) => r[k].toFixed(0)).join(" ");
     console.log(`first load JS: ${js.length} files, ${(gz / 1024).toFixed(1)} KB gzip (goal < 250 KB)`);
     console.log(
       `navigation to first test card, cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} [${loads.map((v) => v.toFixed(0)).join(" ")}] (goal < 1000 ms)`,
     );
     console.log(
-      `first paint, cold: median ${median(paints).toFixed(0)} ms; warm (files cached, data stored): first paint ${median(warmPaints).toFixed(0)} ms, first test card median ${median(warm).toFixed(0)} ms of ${COLD_LOADS} [${warm.map((v) => v.toFixed(0)).join(" ")}] (goal < 600 ms)`,
+      `first paint, cold: median ${median(paints).toFixed(0)} ms; warm (files cached, data stored): first paint ${med(warm, "paint")} ms, first test card median ${med(warm, "ms")} ms of ${COLD_LOADS} [${all(warm, "ms")}] (goal < 600 ms)`,
+    );
+    console.log(
+      `home ready (whole list painted), cold: median ${med(cold, "ready")} ms [${all(cold, "ready")}]; warm: median ${med(warm, "ready")} ms [${all(warm, "ready")}]`,
+    );
+    console.log(
+      `warm, served by the service worker (data stored), CPU x${CPU_SLOWDOWN}: first paint median ${med(warmSw, "paint")} ms, first test card median ${med(warmSw, "ms")} ms of ${COLD_LOADS} [${all(warmSw, "ms")}] (goal < 600 ms), home ready median ${med(warmSw, "ready")} ms [${all(warmSw, "ready")}]`,
     );
     const bare = await bareKeystrokes(browser);
     console.log(

@@ -357,25 +357,4 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
     });
     await context.close();
   });
-
-  it("shows the name prompt with the home screen, in the same frame", async () => {
-    const context = await browser.newContext({ serviceWorkers: "block" });
-    await context.addInitScript(() => {
-      const w = window as unknown as { __dialogWithHome?: boolean };
-      new MutationObserver((_, obs) => {
-        if (document.querySelector("[data-app-ready]")) {
-          w.__dialogWithHome = document.querySelector('[role="dialog"]') !== null;
-          obs.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const page = await context.newPage();
-    await page.goto(baseUrl);
-    await page.waitForSelector("[data-app-ready]");
-    expect(
-      await page.evaluate(() => (window as unknown as { __dialogWithHome?: boolean }).__dialogWithHome),
-    ).toBe(true);
-    await page.getByRole("dialog").getByRole("button", { name: "لاحقاً" }).waitFor();
-    await context.close();
-  });
 });

@@ -1,46 +1,27 @@
 // The application shell: theme, language and text direction, the navigation stack with the home screen.
-import { useEffect, useLayoutEffect, useMemo, useState } from "react";
+// The shell and the home screen are plain elements styled by sheets that come with the page; the screens
+// opened over the home screen get the component library's theme (shell_mui.tsx), loaded after the home
+// screen's first frame.
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { CacheProvider } from "@emotion/react";
-import createCache from "@emotion/cache";
-import { prefixer } from "stylis";
-import { CssBaseline, ThemeProvider } from "@mui/material";
-import { techName, type Store } from "src/core/store";
-import { buildTheme } from "./theme";
+import type { Store } from "src/core/store";
 import { useStore } from "./use_store";
 import { NavHost } from "./nav";
-import { asksTechNameAtStart, HomePage, preloadTechName } from "./home";
-import { useMessageBar } from "./messages";
-import { fastRtlPlugin } from "./rtl";
-import { mirrorFirstFrame, seemsNamed } from "src/platform/first_frame";
+import { HomePage } from "./home";
+import { useLazyMessageBar } from "./shell_messages";
+import { themeVars, uiLang } from "./shell_lang";
+import { mirrorFirstFrame } from "src/platform/first_frame";
 
-// Arabic mirrors every style through the RTL plugin; English uses a plain cache.
-const rtlCache = createCache({ key: "muirtl", stylisPlugins: [prefixer, fastRtlPlugin] });
-const ltrCache = createCache({ key: "mui", stylisPlugins: [prefixer] });
+export { uiLang } from "./shell_lang";
+export { homePainted } from "./home";
 
-/** The language code the shell lays out for: "ar", or "en" for every other code. */
-export function uiLang(code: string): "ar" | "en" {
-  return code === "ar" ? "ar" : "en";
-}
+const MuiScope = lazy(() => import("./shell_mui").then((m) => ({ default: m.MuiScope })));
 
 export function LabApp({ store }: { store: Store }) {
   useStore(store);
   const lang = uiLang(store.lang);
   const dark = store.dark;
-  const [locales, setLocales] = useState<typeof import("./locales") | null>(null);
-  useEffect(() => {
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => void import("./locales").then(setLocales), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  const locale = locales?.[lang];
-  const theme = useMemo(() => buildTheme(dark, lang, locale), [dark, lang, locale]);
-  const messages = useMessageBar();
+  const messages = useLazyMessageBar(store);
 
   useLayoutEffect(() => {
     const html = document.documentElement;
@@ -49,8 +30,14 @@ export function LabApp({ store }: { store: Store }) {
     document.title = "Mirvane";
     document.querySelector('meta[name="theme-color"]')?.setAttribute("content", "#0b2545");
   }, [lang]);
-  const named = techName !== "";
-  useEffect(() => mirrorFirstFrame(dark, lang, named), [dark, lang, named]);
+  // The theme's colours, for the shell's and home screen's sheets (and the page behind them).
+  useLayoutEffect(() => {
+    const html = document.documentElement;
+    for (const [k, v] of Object.entries(themeVars(dark))) html.style.setProperty(k, v);
+    if (dark) html.setAttribute("data-theme", "dark");
+    else html.removeAttribute("data-theme");
+  }, [dark]);
+  useEffect(() => mirrorFirstFrame(dark, lang), [dark, lang]);
 
   // A write that did not reach the device's storage is said once, whichever screen is open.
   const { show } = messages;
@@ -64,32 +51,28 @@ export function LabApp({ store }: { store: Store }) {
 
   // The home screen element is made once, so the stack keeps its state across shell rebuilds.
   const home = useMemo(() => <HomePage store={store} />, [store]);
+  const wrap = useMemo(
+    () => (node: ReactNode) => (
+      <Suspense fallback={null}>
+        <MuiScope store={store}>{node}</MuiScope>
+      </Suspense>
+    ),
+    [store],
+  );
   return (
-    <CacheProvider value={lang === "ar" ? rtlCache : ltrCache}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <div
-          data-app-ready=""
-          data-lang={lang}
-          data-theme={dark ? "dark" : "light"}
-          style={{ minHeight: "100dvh" }}
-        >
-          <NavHost root={home} />
-          {messages.element}
-        </div>
-      </ThemeProvider>
-    </CacheProvider>
+    <div
+      data-app-ready=""
+      data-lang={lang}
+      data-theme={dark ? "dark" : "light"}
+      style={{ minHeight: "100dvh" }}
+    >
+      <NavHost root={home} wrap={wrap} />
+      {messages.element}
+    </div>
   );
 }
 
-// On a first start the name prompt comes with the home screen: its code is fetched while the Store
-// loads, rather than after it.
-if (!seemsNamed()) void preloadTechName().catch(() => undefined);
-
 /** Mounts the shell into `root`. */
 export function mount(store: Store, root: HTMLElement): void {
-  const render = () => createRoot(root).render(<LabApp store={store} />);
-  // The name prompt is drawn with the home screen: when it will be asked, its code comes first.
-  if (asksTechNameAtStart()) void preloadTechName().then(render, render);
-  else render();
+  createRoot(root).render(<LabApp store={store} />);
 }

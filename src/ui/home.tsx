@@ -7,53 +7,34 @@ import {
   Suspense,
   useCallback,
   useEffect,
-  useMemo,
   useRef,
   useState,
   type CSSProperties,
   type ReactNode,
 } from "react";
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  GlobalStyles,
-  IconButton,
-  InputAdornment,
-  OutlinedInput,
-  Tooltip,
-  Typography,
-} from "@mui/material";
-import { alpha, useTheme, type Theme } from "@mui/material/styles";
-import HistoryIcon from "@mui/icons-material/History";
-import DarkModeIcon from "@mui/icons-material/DarkMode";
-import LightModeIcon from "@mui/icons-material/LightMode";
-import SettingsIcon from "@mui/icons-material/Settings";
-import SearchIcon from "@mui/icons-material/Search";
-import AppsIcon from "@mui/icons-material/Apps";
-import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import ViewInArIcon from "@mui/icons-material/ViewInAr";
-import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import type { LabTest, Section } from "src/core/models";
 import { normalizeDigits, techName, type Store } from "src/core/store";
 import { tr } from "src/core/strings";
 import { launchParams } from "src/platform/launch";
-import { copyText } from "src/platform/clipboard";
 import { useStore } from "./use_store";
 import { useNav, type Nav } from "./nav";
-import { useMessageBar } from "./messages";
 import { Wordmark } from "./logo";
-import { iconFor } from "./icons";
+import { glyph, iconFor, type Glyph } from "./icons";
 import { screens } from "./screens";
+import { TITLE_BAR } from "./motion";
+import { schemeOf } from "./shell_lang";
+import { contrastRatio, parseHex, readableOn, toHex, blend } from "src/core/contrast";
+
+// The home screen draws plain elements styled by one sheet (home/home.css), without the component
+// library: its first frame is one short commit. Whatever uses the library (the name dialog, the update
+// banner, the message bar, every other screen) loads after that frame.
 
 // The test page and everything under it (calculator, constants, charts, printing) load on first use.
 const loadTestPage = () => import("./test_page");
 const TestPage = lazy(() => loadTestPage().then((m) => ({ default: m.TestPage })));
-import { EASE_OUT_CUBIC, THEME_FADE, TITLE_BAR } from "./theme";
-import { LIGHT_SCHEME } from "./scheme";
-import { blend, contrastRatio, parseHex, readableOn, toHex } from "src/core/contrast";
+const UpdateBanner = lazy(() => import("./home/update_banner").then((m) => ({ default: m.UpdateBanner })));
+/** The component library's theme, used by every screen opened from here. */
+const loadMuiScope = () => import("./shell_mui");
 
 export { iconFor } from "./icons";
 
@@ -132,12 +113,17 @@ export function buildList(
   return out;
 }
 
-/** Cards drawn in the home screen's first frame: more than one screen holds. */
-export const FIRST_FRAME_CARDS = 14;
+/**
+ * Cards drawn in the home screen's first frame: those a window `height` px tall can show under the
+ * header, search field, shortcut and chips (about 400 px; a card is at least 72 px), and one more.
+ */
+export function firstFrameCards(height: number): number {
+  return Math.max(4, Math.ceil((height - 400) / 72) + 1);
+}
 
-/** The list up to and including the card FIRST_FRAME_CARDS − 1. */
-function firstItems(items: ListItem[]): ListItem[] {
-  const end = items.findIndex((it) => it.kind === "card" && it.n >= FIRST_FRAME_CARDS);
+/** The list up to and including the card `cards` − 1. */
+function firstItems(items: ListItem[], cards: number): ListItem[] {
+  const end = items.findIndex((it) => it.kind === "card" && it.n >= cards);
   return end < 0 ? items : items.slice(0, end);
 }
 
@@ -156,19 +142,10 @@ export function tabParam(text: string | null): number {
 
 // ---------------------------------------------------------------- technician name
 
-// The dialog's code (dialogs, text fields) is not part of the first load. When the name is asked at
-// start, the shell waits for it before the first frame (`preloadTechName`), so the dialog comes with
-// the home screen; otherwise it loads after the first frame.
+// The dialog's code and style sheet are not part of the first load: on a first start they are asked for
+// right after the home screen's first frame.
 const loadTechName = () => import("./tech_name");
 const LazyTechNameDialog = lazy(() => loadTechName().then((m) => ({ default: m.TechNameDialog })));
-let LoadedTechNameDialog: (typeof import("./tech_name"))["TechNameDialog"] | null = null;
-
-/** Loads the name dialog's code, so that it can be drawn in the very first frame. */
-export function preloadTechName(): Promise<void> {
-  return loadTechName().then((m) => {
-    LoadedTechNameDialog = m.TechNameDialog;
-  });
-}
 
 /** True when the home screen asks for the technician's name as it starts. */
 export function asksTechNameAtStart(): boolean {
@@ -179,26 +156,21 @@ export function asksTechNameAtStart(): boolean {
  * The technician-name dialog (`home.askTechName`): `ask()` opens it; a non-empty answer is saved with
  * `Store.setTech`. `element` must be placed in the asking screen.
  */
-export function useAskTechName(store: Store, openAtStart = false): { ask: () => void; element: ReactNode } {
-  // Open from the first render when asked at start, so the dialog comes with the screen, not after it.
-  const [open, setOpen] = useState(openAtStart);
+export function useAskTechName(store: Store): { ask: () => void; element: ReactNode } {
+  const [open, setOpen] = useState(false);
   const ask = useCallback(() => setOpen(true), []);
-  const Dialog = LoadedTechNameDialog;
-  const props = {
-    lang: store.lang,
-    initial: techName,
-    onClose: (result: string | null) => {
-      setOpen(false);
-      if (result) store.setTech(result);
-    },
-  };
-  const element = !open ? null : Dialog ? (
-    <Dialog {...props} />
-  ) : (
+  const element = open ? (
     <Suspense fallback={null}>
-      <LazyTechNameDialog {...props} />
+      <LazyTechNameDialog
+        lang={store.lang}
+        initial={techName}
+        onClose={(result: string | null) => {
+          setOpen(false);
+          if (result) store.setTech(result);
+        }}
+      />
     </Suspense>
-  );
+  ) : null;
   return { ask, element };
 }
 
@@ -207,6 +179,31 @@ export function useAskTechName(store: Store, openAtStart = false): { ask: () => 
 const HEADER_MAX = 210;
 const HEADER_MIN = 56;
 const COLLAPSE = HEADER_MAX - HEADER_MIN;
+
+const HistoryGlyph = glyph("History");
+const DarkGlyph = glyph("DarkMode");
+const LightGlyph = glyph("LightMode");
+const SettingsGlyph = glyph("Settings");
+const SearchGlyph = glyph("Search");
+const AppsGlyph = glyph("Apps");
+const CubeGlyph = glyph("ViewInAr");
+
+/** A round header button with its name as a tooltip. */
+function HeaderButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className="mv-hbtn" aria-label={label} data-tip={label} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
 
 function Header({ store, nav }: { store: Store; nav: Nav }) {
   const lang = store.lang;
@@ -237,150 +234,64 @@ function Header({ store, nav }: { store: Store; nav: Nav }) {
     };
   }, []);
 
-  const white = { color: "#ffffff" };
   const history = screens.history;
   const settings = screens.settings;
   return (
-    <Box
-      component="header"
-      ref={ref}
-      sx={{
-        position: "sticky",
-        top: -COLLAPSE,
-        zIndex: 3,
-        height: HEADER_MAX,
-        bgcolor: TITLE_BAR,
-        // from the top right to the bottom left
-        backgroundImage: "linear-gradient(225deg, #0B2545 0%, #134074 55%, #0E6E6E 100%)",
-        color: "#ffffff",
-        overflow: "hidden",
-        boxShadow: "0 2px 6px rgba(0,0,0,0.25)",
-      }}
-    >
-      <Box
-        sx={{
-          position: "absolute",
-          top: 0,
-          insetInline: 0,
-          height: HEADER_MIN,
-          px: 1,
-          display: "flex",
-          alignItems: "center",
-          gap: 0.5,
-          transform: "translateY(var(--collapse, 0px))",
-          zIndex: 1,
-        }}
-      >
-        <Typography component="span" sx={{ fontWeight: 700, fontSize: 18, px: 1, flex: 1 }}>
-          {tr(lang, "app")}
-        </Typography>
+    <header ref={ref} className="mv-header">
+      <div className="mv-bar">
+        <span className="mv-app-name">{tr(lang, "app")}</span>
         {history && (
-          <Tooltip title={ar ? "السجل" : "History"}>
-            <IconButton
-              sx={white}
-              aria-label={ar ? "السجل" : "History"}
-              onClick={() => nav.push(history(store))}
-            >
-              <HistoryIcon />
-            </IconButton>
-          </Tooltip>
+          <HeaderButton label={ar ? "السجل" : "History"} onClick={() => nav.push(history(store))}>
+            <HistoryGlyph />
+          </HeaderButton>
         )}
-        <Tooltip title={tr(lang, "dark")}>
-          <IconButton sx={white} aria-label={tr(lang, "dark")} onClick={() => store.setDark(!store.dark)}>
-            {store.dark ? <LightModeIcon /> : <DarkModeIcon />}
-          </IconButton>
-        </Tooltip>
-        <Button
-          sx={{ ...white, minWidth: 56, fontWeight: 700 }}
+        <HeaderButton label={tr(lang, "dark")} onClick={() => store.setDark(!store.dark)}>
+          {store.dark ? <LightGlyph /> : <DarkGlyph />}
+        </HeaderButton>
+        <button
+          type="button"
+          className="mv-hbtn mv-text"
           data-testid="lang-toggle"
           onClick={() => store.setLang(lang === "ar" ? "en" : "ar")}
         >
           {lang === "ar" ? "EN" : "عربي"}
-        </Button>
+        </button>
         {settings && (
-          <Tooltip title={tr(lang, "settings")}>
-            <IconButton
-              sx={white}
-              aria-label={tr(lang, "settings")}
-              onClick={() => nav.push(settings(store))}
-            >
-              <SettingsIcon />
-            </IconButton>
-          </Tooltip>
+          <HeaderButton label={tr(lang, "settings")} onClick={() => nav.push(settings(store))}>
+            <SettingsGlyph />
+          </HeaderButton>
         )}
-      </Box>
-      <Box
-        sx={{
-          position: "absolute",
-          top: HEADER_MIN - 4,
-          insetInline: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          textAlign: "center",
-          opacity: "var(--expanded, 1)",
-          px: 2,
-        }}
-      >
+      </div>
+      <div className="mv-titles">
         <Wordmark lang={lang} />
-        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 19, mt: 1, lineHeight: 1.3 }}>
-          {ar ? "مشروع هالفيرن" : "Halvern Project"}
-        </Typography>
-        <Typography sx={{ fontSize: 13, opacity: 0.85, lineHeight: 1.3 }}>
+        <h1 className="mv-project">{ar ? "مشروع هالفيرن" : "Halvern Project"}</h1>
+        <p className="mv-tagline">
           {ar ? "مرجع واختبارات المعمل" : "Laboratory tests reference and calculators"}
-        </Typography>
-      </Box>
-    </Box>
+        </p>
+      </div>
+    </header>
   );
 }
 
 // ---------------------------------------------------------------- pieces of the list
-
-function UpdateBanner({ url, lang, onCopy }: { url: string; lang: string; onCopy: () => void }) {
-  const ar = lang === "ar";
-  return (
-    <Card sx={{ p: 2, border: 1, borderColor: "primary.main" }} data-testid="update-banner">
-      <Box sx={{ display: "flex", gap: 1, alignItems: "center", mb: 0.5 }}>
-        <SystemUpdateIcon color="primary" />
-        <Typography sx={{ fontWeight: 700 }}>
-          {ar ? "يوجد إصدار جديد من التطبيق" : "A new app version is available"}
-        </Typography>
-      </Box>
-      <Typography variant="body2" sx={{ mb: 1 }}>
-        {ar
-          ? "انسخ الرابط وافتحه في المتصفح لتحميل التحديث وتثبيته."
-          : "Copy the link and open it in the browser to download and install the update."}
-      </Typography>
-      <Typography
-        variant="body2"
-        dir="ltr"
-        sx={{ fontFamily: "monospace", wordBreak: "break-all", userSelect: "text", mb: 1, textAlign: "left" }}
-      >
-        {url}
-      </Typography>
-      <Button variant="contained" onClick={onCopy}>
-        {ar ? "نسخ الرابط" : "Copy link"}
-      </Button>
-    </Card>
-  );
-}
 
 function SectionChip({
   label,
   color,
   Icon,
   selected,
+  page,
   onClick,
 }: {
   label: string;
   color: string;
-  Icon: ReturnType<typeof iconFor>;
+  Icon: Glyph;
   selected: boolean;
+  page: string;
   onClick: () => void;
 }) {
   // Text at 4.5:1 on the chip in either theme: white on the filled chip where it reads, else a dark
   // ink; the section's colour, lightened or darkened as needed, on the tinted one.
-  const page = useTheme().palette.background.default;
   const bg = selected ? color : toHex(blend(parseHex(color), 0.12, parseHex(page)));
   const fg = selected
     ? contrastRatio(parseHex("#ffffff"), parseHex(color)) >= 4.5
@@ -388,97 +299,30 @@ function SectionChip({
       : readableOn(TITLE_BAR, color)
     : readableOn(color, bg);
   return (
-    <Box
-      component="button"
+    <button
       type="button"
       role="radio"
       aria-checked={selected}
+      className="mv-chip"
+      style={{ "--c": color, "--bg": bg, "--fg": fg } as CSSProperties}
       onClick={onClick}
-      sx={{
-        flex: "none",
-        display: "inline-flex",
-        alignItems: "center",
-        gap: 0.75,
-        height: 44,
-        px: 1.75,
-        border: 0,
-        borderRadius: 22,
-        cursor: "pointer",
-        font: "inherit",
-        fontWeight: 700,
-        fontSize: 14,
-        whiteSpace: "nowrap",
-        color: fg,
-        bgcolor: bg,
-        transition: "background-color 220ms, color 220ms",
-        "&:focus-visible": { outline: `2px solid ${color}`, outlineOffset: 2 },
-      }}
     >
-      <Icon sx={{ fontSize: 20, color: fg, transition: "color 220ms" }} />
+      <Icon />
       {label}
-    </Box>
+    </button>
   );
-}
-
-// The test cards are many, so they are plain elements styled by one shared style sheet (built once per
-// theme) instead of styled components: the home screen's first render stays short on a slow phone.
-function listStyles(theme: Theme) {
-  const s = theme.scheme ?? LIGHT_SCHEME;
-  return {
-    "@keyframes mvCardIn": {
-      from: { opacity: 0, transform: "translateY(16px)" },
-      to: { opacity: 1, transform: "none" },
-    },
-    ".mv-card": {
-      display: "flex",
-      alignItems: "center",
-      gap: 12,
-      width: "100%",
-      boxSizing: "border-box",
-      minHeight: 72,
-      margin: "6px 0",
-      padding: 12,
-      border: 0,
-      borderLeft: "5px solid var(--c)",
-      borderRadius: 16,
-      backgroundColor: alpha(s.surfaceContainerHighest, 0.45),
-      color: s.onSurface,
-      font: "inherit",
-      textAlign: "start",
-      cursor: "pointer",
-      animation: `mvCardIn var(--d) ${EASE_OUT_CUBIC} both`,
-      contentVisibility: "auto",
-      containIntrinsicSize: "auto 76px",
-      transition: `background-color ${THEME_FADE}, color ${THEME_FADE}`,
-      WebkitTapHighlightColor: "transparent",
-      "&:hover": { backgroundColor: alpha(s.surfaceContainerHighest, 0.8) },
-      "&:active": { backgroundColor: s.surfaceContainerHighest },
-      "&:focus-visible": { outline: `2px solid ${s.primary}`, outlineOffset: 2 },
-    },
-    ".mv-tile": {
-      flex: "none",
-      width: 48,
-      height: 48,
-      borderRadius: 12,
-      display: "grid",
-      placeItems: "center",
-      color: "var(--c)",
-      backgroundColor: "color-mix(in srgb, var(--c) 15%, transparent)",
-    },
-    ".mv-body": { flex: 1, minWidth: 0, display: "flex", flexDirection: "column" },
-    ".mv-title": { fontWeight: 700, lineHeight: 1.35, fontSize: 16 },
-    ".mv-std": { fontSize: 12, lineHeight: 1.6, color: s.onSurfaceVariant },
-    ".mv-chev": { flex: "none", width: 24, height: 24, fill: s.onSurfaceVariant },
-    ".mv-head": { display: "flex", alignItems: "center", gap: 8, margin: "20px 0 4px" },
-    ".mv-head-bar": { width: 5, height: 22, borderRadius: 3, backgroundColor: "var(--c)" },
-    ".mv-head-title": { fontWeight: 700, fontSize: 17, margin: 0 },
-    ".mv-head-count": { color: s.onSurfaceVariant, fontSize: 14 },
-    ".mv-group": { fontWeight: 700, fontSize: 13, color: "var(--c)", margin: "12px 4px 2px" },
-  };
 }
 
 const CHEVRON_LEFT = "M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z";
 const CHEVRON_RIGHT = "M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z";
+
+function Chevron({ lang }: { lang: string }) {
+  return (
+    <svg className="mv-chev" viewBox="0 0 24 24" aria-hidden="true">
+      <path d={lang === "ar" ? CHEVRON_LEFT : CHEVRON_RIGHT} />
+    </svg>
+  );
+}
 
 const TestCard = memo(function TestCard({
   test,
@@ -499,7 +343,7 @@ const TestCard = memo(function TestCard({
   return (
     <button
       type="button"
-      className="mv-card"
+      className="mv-card mv-enter"
       data-testid="test-card"
       data-test-id={test.id}
       style={{ "--c": color, "--d": `${entranceMs}ms` } as CSSProperties}
@@ -516,28 +360,45 @@ const TestCard = memo(function TestCard({
           </span>
         )}
       </span>
-      <svg className="mv-chev" viewBox="0 0 24 24" aria-hidden="true">
-        <path d={lang === "ar" ? CHEVRON_LEFT : CHEVRON_RIGHT} />
-      </svg>
+      <Chevron lang={lang} />
     </button>
   );
 });
 
 // ---------------------------------------------------------------- the screen
 
+let painted: () => void = () => {};
+const paintedOnce = new Promise<void>((resolve) => (painted = resolve));
+
+/** Resolves once a home screen has drawn its first frame. */
+export function homePainted(): Promise<void> {
+  return paintedOnce;
+}
+
+/** Without a touch or key, the other screens' code is fetched this long after the home screen started. */
+const PRELOAD_AFTER_MS = 8000;
+
+/** Runs `fn` once the browser is idle (or after `timeout` ms at the latest). */
+function whenIdle(fn: () => void, timeout: number): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(fn, { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(fn, 1);
+  return () => clearTimeout(id);
+}
+
 export function HomePage({ store }: { store: Store }) {
   useStore(store);
   const nav = useNav();
-  const theme = useTheme();
-  const messages = useMessageBar();
-  const techDialog = useAskTechName(store, asksTechNameAtStart());
+  const techDialog = useAskTechName(store);
   const [query, setQuery] = useState("");
   const [section, setSection] = useState("all");
   const [firstFrame, setFirstFrame] = useState(true);
   const lang = store.lang;
-  const primary = theme.palette.primary.main;
-  const page = theme.palette.background.default;
-  const styles = useMemo(() => <GlobalStyles styles={listStyles(theme)} />, [theme]);
+  const scheme = schemeOf(store.dark);
+  const primary = scheme.primary;
+  const page = scheme.surface;
 
   const openTest = useCallback(
     (test: LabTest, tab: number) => _fade(nav, <TestPage store={store} test={test} initialTab={tab} />),
@@ -546,18 +407,20 @@ export function HomePage({ store }: { store: Store }) {
 
   // Start-up actions, once, after the first frame: the name dialog, then the launch parameters.
   const started = useRef(false);
+  const { ask } = techDialog;
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     // A frame callback runs before that frame is painted; the task it posts runs after the paint.
     let timer = 0;
+    let cancelIdle = () => {};
     const frame = requestAnimationFrame(() => {
       timer = window.setTimeout(afterFirstFrame, 0);
     });
     const afterFirstFrame = () => {
+      painted();
       startTransition(() => setFirstFrame(false));
-      void loadTestPage();
-      void preloadTechName();
+      if (asksTechNameAtStart()) ask();
       const p = launchParams();
       if (p.get("dark") === "1") store.setDark(true);
       const langParam = p.get("lang");
@@ -571,94 +434,93 @@ export function HomePage({ store }: { store: Store }) {
         const test = id === undefined ? undefined : store.tests.find((t) => t.id === id);
         if (test) openTest(test, tabParam(p.get("tab") ?? null));
       }
+      // The code of the screens a card opens comes at the first touch, key or scroll (before the tap
+      // ends), or once the start has long settled: not while the home screen is still starting.
+      const preload = () => {
+        stopWatching();
+        void loadMuiScope()
+          .then(loadTestPage)
+          .catch(() => undefined);
+      };
+      const intents = ["pointerdown", "keydown", "wheel", "touchstart"] as const;
+      const stopWatching = () => {
+        for (const k of intents) window.removeEventListener(k, preload, true);
+        clearTimeout(later);
+        cancelIdle();
+      };
+      for (const k of intents) window.addEventListener(k, preload, { capture: true, passive: true });
+      const later = window.setTimeout(() => (cancelIdle = whenIdle(preload, 5000)), PRELOAD_AFTER_MS);
+      stopPreload = stopWatching;
     };
+    let stopPreload = () => {};
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
+      stopPreload();
     };
-  }, [store, nav, openTest]);
+  }, [store, nav, openTest, ask]);
+
+  // The whole list is on screen: the home screen is ready.
+  useEffect(() => {
+    if (firstFrame) return;
+    const frame = requestAnimationFrame(() => {
+      setTimeout(() => performance.mark?.("mirvane:ready"), 0);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [firstFrame]);
 
   const q = normalizeQuery(query);
   const all = buildList(store.sections, store.tests, section, q, lang);
   // The first frame holds the cards a screen can show; the rest follow right after it is painted.
-  const items = firstFrame ? firstItems(all) : all;
+  const items = firstFrame ? firstItems(all, firstFrameCards(window.innerHeight || 915)) : all;
   const compressive = q === "" ? store.tests.find((t) => t.id === "compressive") : undefined;
   const updateUrl = store.updateUrl;
 
   return (
-    <Box sx={{ minHeight: "100%" }}>
-      {styles}
+    <div className="mv-home">
       <Header store={store} nav={nav} />
-      <Box sx={{ maxWidth: 760, mx: "auto", px: 1.5, pt: 1.5, pb: 6 }}>
+      <div className="mv-content">
         {updateUrl && (
-          <UpdateBanner
-            url={updateUrl}
-            lang={lang}
-            onCopy={() => {
-              void copyText(updateUrl).then((ok) => {
-                // A link that did not reach the clipboard is not reported as copied.
-                if (ok) messages.show(lang === "ar" ? "تم نسخ الرابط" : "Link copied");
-                else messages.show(lang === "ar" ? "تعذّر النسخ" : "Could not copy");
-              });
-            }}
+          <Suspense fallback={null}>
+            <UpdateBanner store={store} url={updateUrl} />
+          </Suspense>
+        )}
+        <label className="mv-search">
+          <span className="mv-search-icon">
+            <SearchGlyph />
+          </span>
+          <input
+            type="search"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            placeholder={tr(lang, "search")}
+            aria-label={tr(lang, "search")}
+            enterKeyHint="search"
           />
-        )}
-        <OutlinedInput
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          placeholder={tr(lang, "search")}
-          fullWidth
-          size="small"
-          sx={{ my: 1 }}
-          inputProps={{ "aria-label": tr(lang, "search"), type: "search", enterKeyHint: "search" }}
-          startAdornment={
-            <InputAdornment position="start">
-              <SearchIcon />
-            </InputAdornment>
-          }
-        />
+          <span className="mv-search-outline" />
+        </label>
         {compressive && (
-          <Card data-testid="cube-shortcut">
-            <CardActionArea
-              onClick={() => openTest(compressive, 1)}
-              sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1.5 }}
-            >
-              <Box
-                sx={{
-                  width: 48,
-                  height: 48,
-                  borderRadius: "12px",
-                  bgcolor: alpha(primary, 0.15),
-                  display: "grid",
-                  placeItems: "center",
-                }}
-              >
-                <ViewInArIcon color="primary" />
-              </Box>
-              <Typography sx={{ flex: 1, fontWeight: 700 }}>
-                {lang === "ar" ? "تكسير مكعبات الخرسانة" : "Concrete cube crushing"}
-              </Typography>
-              {lang === "ar" ? <ChevronLeftIcon /> : <ChevronRightIcon />}
-            </CardActionArea>
-          </Card>
+          <div className="mv-shortcut" data-testid="cube-shortcut">
+            <button type="button" className="mv-card" onClick={() => openTest(compressive, 1)}>
+              <span className="mv-tile">
+                <CubeGlyph />
+              </span>
+              <span className="mv-body">
+                <span className="mv-title">
+                  {lang === "ar" ? "تكسير مكعبات الخرسانة" : "Concrete cube crushing"}
+                </span>
+              </span>
+              <Chevron lang={lang} />
+            </button>
+          </div>
         )}
-        <Box
-          role="radiogroup"
-          sx={{
-            display: "flex",
-            gap: 1,
-            overflowX: "auto",
-            py: 1,
-            mx: -1.5,
-            px: 1.5,
-            scrollbarWidth: "none",
-          }}
-        >
+        <div role="radiogroup" className="mv-chips">
           <SectionChip
             label={lang === "ar" ? "الكل" : "All"}
             color={primary}
-            Icon={AppsIcon}
+            Icon={AppsGlyph}
             selected={section === "all"}
+            page={page}
             onClick={() => setSection("all")}
           />
           {store.sections.map((s) => (
@@ -668,15 +530,12 @@ export function HomePage({ store }: { store: Store }) {
               color={sectionColor(s.id, primary)}
               Icon={iconFor(s.icon)}
               selected={section === s.id}
+              page={page}
               onClick={() => setSection(s.id)}
             />
           ))}
-        </Box>
-        {items.length === 0 && (
-          <Typography sx={{ textAlign: "center", color: "text.secondary", py: 6 }}>
-            {tr(lang, "noTests")}
-          </Typography>
-        )}
+        </div>
+        {items.length === 0 && <p className="mv-empty">{tr(lang, "noTests")}</p>}
         {items.map((it, idx) => {
           const color = sectionColor(it.section.id, primary);
           if (it.kind === "heading") {
@@ -710,9 +569,8 @@ export function HomePage({ store }: { store: Store }) {
             />
           );
         })}
-      </Box>
+      </div>
       {techDialog.element}
-      {messages.element}
-    </Box>
+    </div>
   );
 }

@@ -1,67 +1,72 @@
 // The glyph of a section or test icon name (`home.iconFor`); unknown names and no name give the flask.
-import type SvgIcon from "@mui/material/SvgIcon";
-import Science from "@mui/icons-material/Science";
-import Construction from "@mui/icons-material/Construction";
-import Terrain from "@mui/icons-material/Terrain";
-import Grain from "@mui/icons-material/Grain";
-import Layers from "@mui/icons-material/Layers";
-import WaterDrop from "@mui/icons-material/WaterDrop";
-import Scale from "@mui/icons-material/Scale";
-import Straighten from "@mui/icons-material/Straighten";
-import Compress from "@mui/icons-material/Compress";
-import Speed from "@mui/icons-material/Speed";
-import FilterAlt from "@mui/icons-material/FilterAlt";
-import BubbleChart from "@mui/icons-material/BubbleChart";
-import Texture from "@mui/icons-material/Texture";
-import ViewInAr from "@mui/icons-material/ViewInAr";
-import FitnessCenter from "@mui/icons-material/FitnessCenter";
-import Opacity from "@mui/icons-material/Opacity";
-import Height from "@mui/icons-material/Height";
-import Balance from "@mui/icons-material/Balance";
-import Timeline from "@mui/icons-material/Timeline";
-import Hardware from "@mui/icons-material/Hardware";
-import Category from "@mui/icons-material/Category";
-import Air from "@mui/icons-material/Air";
-import Thermostat from "@mui/icons-material/Thermostat";
-import VerticalAlignBottom from "@mui/icons-material/VerticalAlignBottom";
-import RotateRight from "@mui/icons-material/RotateRight";
-import CleaningServices from "@mui/icons-material/CleaningServices";
-import ChangeHistory from "@mui/icons-material/ChangeHistory";
-import Foundation from "@mui/icons-material/Foundation";
+// Glyphs are drawn as plain SVG from the icon set's shapes, so the home screen needs no component library.
+import { createElement, type CSSProperties, type ReactElement } from "react";
+import { GLYPH_DATA } from "./home/glyph_data";
 
-export type Glyph = typeof SvgIcon;
+export interface GlyphProps {
+  className?: string;
+  style?: CSSProperties;
+}
 
-const ICONS: ReadonlyMap<string, Glyph> = new Map([
-  ["science", Science],
-  ["construction", Construction],
-  ["terrain", Terrain],
-  ["grain", Grain],
-  ["layers", Layers],
-  ["water_drop", WaterDrop],
-  ["scale", Scale],
-  ["straighten", Straighten],
-  ["compress", Compress],
-  ["speed", Speed],
-  ["filter_alt", FilterAlt],
-  ["bubble_chart", BubbleChart],
-  ["texture", Texture],
-  ["view_in_ar", ViewInAr],
-  ["fitness_center", FitnessCenter],
-  ["opacity", Opacity],
-  ["height", Height],
-  ["balance", Balance],
-  ["timeline", Timeline],
-  ["hardware", Hardware],
-  ["category", Category],
-  ["air", Air],
-  ["thermostat", Thermostat],
-  ["vertical_align_bottom", VerticalAlignBottom],
-  ["rotate_right", RotateRight],
-  ["cleaning_services", CleaningServices],
-  ["cone", ChangeHistory],
-  ["foundation", Foundation],
-]);
+export type Glyph = (props: GlyphProps) => ReactElement;
+
+const made = new Map<string, Glyph>();
+
+/** The glyph of the icon set named `name` (a key of the shapes table), 24 × 24, in the current colour. */
+export function glyph(name: keyof typeof GLYPH_DATA): Glyph {
+  let g = made.get(name);
+  if (!g) {
+    const shapes = GLYPH_DATA[name];
+    const G: Glyph = ({ className, style }) =>
+      createElement(
+        "svg",
+        {
+          className: className ? `mv-glyph ${className}` : "mv-glyph",
+          style,
+          viewBox: "0 0 24 24",
+          focusable: "false",
+          "aria-hidden": true,
+          "data-glyph": name,
+        },
+        ...shapes.map(([tag, attrs], i) => createElement(tag, { key: i, ...attrs })),
+      );
+    made.set(name, G);
+    g = G;
+  }
+  return g;
+}
+
+const ICONS: ReadonlyMap<string, keyof typeof GLYPH_DATA> = new Map([
+  ["science", "Science"],
+  ["construction", "Construction"],
+  ["terrain", "Terrain"],
+  ["grain", "Grain"],
+  ["layers", "Layers"],
+  ["water_drop", "WaterDrop"],
+  ["scale", "Scale"],
+  ["straighten", "Straighten"],
+  ["compress", "Compress"],
+  ["speed", "Speed"],
+  ["filter_alt", "FilterAlt"],
+  ["bubble_chart", "BubbleChart"],
+  ["texture", "Texture"],
+  ["view_in_ar", "ViewInAr"],
+  ["fitness_center", "FitnessCenter"],
+  ["opacity", "Opacity"],
+  ["height", "Height"],
+  ["balance", "Balance"],
+  ["timeline", "Timeline"],
+  ["hardware", "Hardware"],
+  ["category", "Category"],
+  ["air", "Air"],
+  ["thermostat", "Thermostat"],
+  ["vertical_align_bottom", "VerticalAlignBottom"],
+  ["rotate_right", "RotateRight"],
+  ["cleaning_services", "CleaningServices"],
+  ["cone", "ChangeHistory"],
+  ["foundation", "Foundation"],
+] as const);
 
 export function iconFor(name: string | null | undefined): Glyph {
-  return (name != null && ICONS.get(name)) || Science;
+  return glyph((name != null && ICONS.get(name)) || "Science");
 }

@@ -10,10 +10,10 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
 } from "react";
-import { Box } from "@mui/material";
-import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from "./theme";
+import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from "./motion";
 
 /** "fade": the test page's entrance (`home._fade`); "standard": every other screen. */
 export type Transition = "fade" | "standard";
@@ -46,29 +46,15 @@ const MOTION: Record<Transition, { inMs: number; outMs: number; from: string }> 
   standard: { inMs: 300, outMs: 240, from: "translateY(8vh)" },
 };
 
-const keyframes = {
-  "@keyframes navIn": {
-    from: { opacity: 0, transform: "var(--nav-from)" },
-    to: { opacity: 1, transform: "none" },
-  },
-  "@keyframes navOut": {
-    from: { opacity: 1, transform: "none" },
-    to: { opacity: 0, transform: "var(--nav-from)" },
-  },
-};
-
-const layerSx = {
-  position: "fixed",
-  inset: 0,
-  overflowY: "auto",
-  overflowX: "hidden",
-  bgcolor: "background.default",
-  WebkitOverflowScrolling: "touch",
-} as const;
+// The layers and their keyframes (navIn, navOut) are styled by the shell's sheet (shell.css).
 
 const STATE_KEY = "mirvaneDepth";
 
-export function NavHost({ root }: { root: ReactNode }) {
+/**
+ * The stack of screens over `root`. `wrap` surrounds every screen opened over it (the shell gives them the
+ * component library's theme there, which the home screen does without).
+ */
+export function NavHost({ root, wrap }: { root: ReactNode; wrap?: (node: ReactNode) => ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const nextId = useRef(1);
   const depth = useRef(0);
@@ -144,9 +130,9 @@ export function NavHost({ root }: { root: ReactNode }) {
         const covered = i <= topActive;
         const m = MOTION[e.transition];
         return (
-          <Box
-            component="main"
+          <main
             key={e.id}
+            className="mv-layer"
             data-screen={i === 0 ? "home" : "page"}
             aria-hidden={covered || e.leaving ? true : undefined}
             inert={covered || e.leaving ? true : undefined}
@@ -155,28 +141,28 @@ export function NavHost({ root }: { root: ReactNode }) {
                 setStack((t) => t.map((x) => (x.id === e.id ? { ...x, entered: true } : x)));
               }
             }}
-            sx={{
-              ...layerSx,
-              zIndex: i + 1,
-              visibility: covered ? "hidden" : "visible",
-              transition: covered
-                ? `visibility 0s linear ${MOTION[layers[topActive + 1].transition].inMs}ms`
-                : "none",
-              ...(i === 0
-                ? {}
-                : {
-                    ...keyframes,
-                    "--nav-from": m.from,
-                    animation: e.leaving
-                      ? `navOut ${m.outMs}ms ${EASE_IN_CUBIC} both`
-                      : e.entered
-                        ? "none"
-                        : `navIn ${m.inMs}ms ${EASE_OUT_CUBIC} both`,
-                  }),
-            }}
+            style={
+              {
+                zIndex: i + 1,
+                visibility: covered ? "hidden" : "visible",
+                transition: covered
+                  ? `visibility 0s linear ${MOTION[layers[topActive + 1].transition].inMs}ms`
+                  : "none",
+                ...(i === 0
+                  ? {}
+                  : {
+                      "--nav-from": m.from,
+                      animation: e.leaving
+                        ? `navOut ${m.outMs}ms ${EASE_IN_CUBIC} both`
+                        : e.entered
+                          ? "none"
+                          : `navIn ${m.inMs}ms ${EASE_OUT_CUBIC} both`,
+                    }),
+              } as CSSProperties
+            }
           >
-            <Suspense fallback={null}>{e.node}</Suspense>
-          </Box>
+            <Suspense fallback={null}>{i === 0 || !wrap ? e.node : wrap(e.node)}</Suspense>
+          </main>
         );
       })}
     </NavContext.Provider>

@@ -3,16 +3,9 @@ import { alpha, createTheme, type Theme } from "@mui/material/styles";
 import type { Localization } from "@mui/material/locale";
 import { DARK_SCHEME, LIGHT_SCHEME, type ColorScheme } from "./scheme";
 
-/** Title bars of every screen. */
-export const TITLE_BAR = "#0B2545";
-/** The font family of all text. */
-export const FONT = "Cairo, system-ui, sans-serif";
-/** ease-out-cubic, used by the entrance animations. */
-export const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
-/** ease-out-cubic played backwards, for exits. */
-export const EASE_IN_CUBIC = "cubic-bezier(0.32, 0, 0.67, 0)";
-/** The theme change fades colours over this time, linearly. */
-export const THEME_FADE = "200ms linear";
+import { EASE_IN_CUBIC, EASE_OUT_CUBIC, FONT, THEME_FADE, TITLE_BAR } from "./motion";
+
+export { EASE_IN_CUBIC, EASE_OUT_CUBIC, FONT, THEME_FADE, TITLE_BAR };
 
 declare module "@mui/material/styles" {
   interface Theme {

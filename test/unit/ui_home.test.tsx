@@ -7,6 +7,7 @@ import { techName } from "src/core/store";
 import {
   buildList,
   cardEntranceMs,
+  firstFrameCards,
   HomePage,
   match,
   normalizeQuery,
@@ -91,6 +92,15 @@ describe("test list", () => {
     ["toString", "#123456"],
   ])("colours the section %s with %s", (id, colour) => {
     expect(sectionColor(id, "#123456")).toBe(colour);
+  });
+
+  it.each([
+    [915, 9],
+    [640, 5],
+    [300, 4],
+    [1400, 15],
+  ])("draws the cards a %d px window shows in the first frame: %d", (height, cards) => {
+    expect(firstFrameCards(height)).toBe(cards);
   });
 
   it("times card entrances in waves of twelve", () => {
@@ -199,7 +209,8 @@ describe("update banner", () => {
     const store = await catalogueStore({ techName: "Rana", lang: "en" });
     store.updateUrl = "https://example.com/mirvane-12.apk";
     render(<HomePage store={store} />);
-    const banner = screen.getByTestId("update-banner");
+    // The banner's code loads when a newer version is first known.
+    const banner = await screen.findByTestId("update-banner", {}, { timeout: 10_000 });
     expect(within(banner).getByText("A new app version is available")).toBeTruthy();
     fireEvent.click(within(banner).getByText("Copy link"));
     expect(writeText).toHaveBeenCalledWith("https://example.com/mirvane-12.apk");
