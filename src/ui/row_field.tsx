@@ -133,6 +133,25 @@ function makeInput(): HTMLInputElement {
   return input;
 }
 
+/**
+ * The events of typing that stop at the entry element: nothing in the rendered tree listens to them for
+ * these fields, and the tree's own event handling would otherwise look at every one of them.
+ */
+const TYPING_EVENTS = [
+  "keydown",
+  "keypress",
+  "keyup",
+  "beforeinput",
+  "textInput",
+  "input",
+  "selectionchange",
+  "select",
+  "compositionstart",
+  "compositionupdate",
+  "compositionend",
+];
+const stop = (e: Event) => e.stopPropagation();
+
 /** The light numeric field; needs `RowFieldStyles` once on the screen. */
 export const RowField = memo(function RowField({ controller, label, unit, onChanged, name }: NumFieldProps) {
   const inputRef = useRef<HTMLInputElement | null>(null);
@@ -166,11 +185,13 @@ export const RowField = memo(function RowField({ controller, label, unit, onChan
       onChanged(filtered);
     };
     input.addEventListener("input", onInput);
+    for (const t of TYPING_EVENTS) input.addEventListener(t, stop);
     input.addEventListener("focus", onFocus);
     input.addEventListener("blur", onBlur);
     boxRef.current!.prepend(input);
     return () => {
       input.removeEventListener("input", onInput);
+      for (const t of TYPING_EVENTS) input.removeEventListener(t, stop);
       input.removeEventListener("focus", onFocus);
       input.removeEventListener("blur", onBlur);
       input.remove();
