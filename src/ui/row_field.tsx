@@ -171,7 +171,8 @@ export const RowField = memo(function RowField({ controller, label, unit, onChan
   useLayoutEffect(() => {
     const input = makeInput();
     inputRef.current = input;
-    const onInput = () => {
+    // Typing gives "input" events; a value put in at once (and committed) may come as "change" alone.
+    const onInput = (e: Event) => {
       const raw = input.value;
       const filtered = _numFilter().apply(raw);
       if (filtered !== raw) {
@@ -181,16 +182,19 @@ export const RowField = memo(function RowField({ controller, label, unit, onChan
         input.setSelectionRange(caret, caret);
       }
       const { controller, onChanged } = latest.current;
+      if (e.type === "change" && filtered === controller.text) return;
       controller.typed(filtered);
       onChanged(filtered);
     };
     input.addEventListener("input", onInput);
+    input.addEventListener("change", onInput);
     for (const t of TYPING_EVENTS) input.addEventListener(t, stop);
     input.addEventListener("focus", onFocus);
     input.addEventListener("blur", onBlur);
     boxRef.current!.prepend(input);
     return () => {
       input.removeEventListener("input", onInput);
+      input.removeEventListener("change", onInput);
       for (const t of TYPING_EVENTS) input.removeEventListener(t, stop);
       input.removeEventListener("focus", onFocus);
       input.removeEventListener("blur", onBlur);
