@@ -65,6 +65,13 @@ describe.skipIf(!hasBrowser)("calculator screen with a long table", () => {
     const page = await openLongTable(browser);
     expect(await rendered(page, 0)).toBe(true);
     expect(await rendered(page, ROWS - 1)).toBe(false);
+    // A row not rendered takes the size of a drawn one, so the page is as long as it will be when drawn.
+    const height = (i: number) =>
+      page
+        .getByTestId("sample-row")
+        .nth(i)
+        .evaluate((r) => r.getBoundingClientRect().height);
+    await expect.poll(async () => Math.abs((await height(ROWS - 1)) - (await height(0)))).toBeLessThan(1);
 
     // Tab from the last field of a row goes through the next row's delete button to its fields, in order,
     // and brings that row on screen.

@@ -144,7 +144,9 @@ function calcStyles(theme: Theme) {
       margin: "6px 0",
       padding: 12,
       contentVisibility: "auto",
-      containIntrinsicSize: "auto 220px",
+      // A row not yet rendered takes the size of the first row as drawn (until it is drawn itself), so
+      // the page has its true length and a field scrolled to lands where it is drawn.
+      containIntrinsicSize: "auto var(--mv-row-h, 220px)",
       transition: `background-color ${THEME_FADE}`,
     },
     ".mv-div": { borderTop: `1px solid ${s.outlineVariant}`, margin: "10px 0" },
@@ -613,6 +615,20 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+
+  // The size a row not yet rendered is given: that of the first row, as observed (never read).
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    const first = root?.querySelector<HTMLElement>('[data-testid="sample-row"]');
+    if (!root || !first || typeof ResizeObserver === "undefined") return;
+    let shown = 0;
+    const ro = new ResizeObserver((entries) => {
+      const h = Math.round(entries[entries.length - 1].contentRect.height);
+      if (h > 0 && h !== shown) root.style.setProperty("--mv-row-h", `${(shown = h)}px`);
+    });
+    ro.observe(first);
+    return () => ro.disconnect();
+  }, [calc.hasRows]);
 
   // What a keystroke changes is drawn in the frame after the typed character: the field shows the
   // character at once, and the outputs follow without holding up that frame. Several keystrokes before
