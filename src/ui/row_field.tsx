@@ -18,8 +18,8 @@ import { Mixed } from "./mixed";
  *
  * A keystroke must cost little on a page of hundreds of fields: the outline, the label and the entry box
  * share one grid cell instead of being positioned (no layer of their own, nothing to clip but the label),
- * and the entry box has a fixed height with strict containment, so a typed character lays out, paints
- * and invalidates only that box.
+ * and the entry box has a fixed height with size, layout and style containment, so a typed character
+ * lays out and invalidates only that box (without a clip of its own: the input clips its text).
  */
 function rowFieldStyles(theme: Theme) {
   const s = theme.scheme ?? LIGHT_SCHEME;
@@ -37,7 +37,7 @@ function rowFieldStyles(theme: Theme) {
       display: "flex",
       alignItems: "center",
       height: 46,
-      contain: "strict",
+      contain: "size layout style",
     },
     ".mv-f-in": {
       flex: "1 1 auto",
