@@ -38,7 +38,14 @@ import SaveAltIcon from "@mui/icons-material/SaveAlt";
 import { runCalc, type Calc, type CalcResult, type OutDef, type ValueMap } from "src/core/models";
 import { techName, type HistoryEntry, type Store } from "src/core/store";
 import { tr } from "src/core/strings";
-import { buildChart, buildChecks, buildReportHtml, verdictOf } from "src/core/extras";
+import {
+  buildChart,
+  buildChecks,
+  buildReportHtml,
+  verdictOf,
+  type ChartData,
+  type Check,
+} from "src/core/extras";
 import { shownPhotos } from "src/core/photos";
 import { copyText } from "src/platform/clipboard";
 import { printHtml } from "src/platform/printer_stub";
@@ -69,6 +76,7 @@ import {
   storeReadings,
   textAt,
   type Readings,
+  type Row,
 } from "./calc_text";
 
 interface Editor {
@@ -136,7 +144,9 @@ function calcStyles(theme: Theme) {
       margin: "6px 0",
       padding: 12,
       contentVisibility: "auto",
-      containIntrinsicSize: "auto 220px",
+      // A row not yet rendered takes the size of the first row as drawn (until it is drawn itself), so
+      // the page has its true length and a field scrolled to lands where it is drawn.
+      containIntrinsicSize: "auto var(--mv-row-h, 220px)",
       transition: `background-color ${THEME_FADE}`,
     },
     ".mv-div": { borderTop: `1px solid ${s.outlineVariant}`, margin: "10px 0" },
@@ -153,7 +163,38 @@ function calcStyles(theme: Theme) {
   };
 }
 
-/** One output line: label and value text. */
+/**
+ * One output line: label and value text. Keyed by the texts it shows, so a redraw leaves alone every
+ * line whose text stays the same (a value that changed beyond its shown decimals included).
+ */
+const OutText = memo(function OutText({
+  id,
+  primary,
+  label,
+  text,
+  lang,
+  children,
+}: {
+  id: string;
+  primary: boolean;
+  label: string;
+  text: string;
+  lang: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className={primary ? "mv-out mv-primary" : "mv-out"} data-out={id}>
+      <span className="mv-out-label">
+        <Mixed text={label} dir={langDir(lang)} />
+      </span>
+      <span className="mv-out-value" dir="ltr" data-value="">
+        {text}
+      </span>
+      {children}
+    </div>
+  );
+});
+
 function OutLine({
   output,
   value,
@@ -166,15 +207,15 @@ function OutLine({
   children?: ReactNode;
 }) {
   return (
-    <div className={output.primary ? "mv-out mv-primary" : "mv-out"} data-out={output.id}>
-      <span className="mv-out-label">
-        <Mixed text={output.label.t(lang)} dir={langDir(lang)} />
-      </span>
-      <span className="mv-out-value" dir="ltr" data-value="">
-        {showWithUnit(output, value, lang)}
-      </span>
+    <OutText
+      id={output.id}
+      primary={output.primary}
+      label={output.label.t(lang)}
+      text={showWithUnit(output, value, lang)}
+      lang={lang}
+    >
       {children}
-    </div>
+    </OutText>
   );
 }
 
@@ -428,6 +469,42 @@ const ActionBar = memo(function ActionBar({
 
 const Spec = memo(SpecCard);
 
+function sameChecks(a: readonly Check[], b: readonly Check[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (
+      x.label !== y.label ||
+      x.unit !== y.unit ||
+      !Object.is(x.value, y.value) ||
+      !Object.is(x.min, y.min) ||
+      !Object.is(x.max, y.max) ||
+      x.pass !== y.pass ||
+      x.row !== y.row
+    )
+      return false;
+  }
+  return true;
+}
+
+/** The verdict banner, drawn again only when a check changed. */
+const Verdict = memo(VerdictBanner, (p, q) => p.lang === q.lang && sameChecks(p.checks, q.checks));
+
+const chartTexts = new WeakMap<ChartData, string>();
+/** The whole content of a chart as one text, made once per chart. */
+function chartText(c: ChartData): string {
+  let t = chartTexts.get(c);
+  if (t === undefined) {
+    t = JSON.stringify(c);
+    chartTexts.set(c, t);
+  }
+  return t;
+}
+
+/** The chart card, drawn again only when the chart changed. */
+const Chart = memo(ChartCard, (p, q) => p.chart === q.chart || chartText(p.chart) === chartText(q.chart));
+
 const AddRowButton = memo(function AddRowButton({ lang, onAdd }: { lang: string; onAdd: () => void }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "center", my: 1 }}>
@@ -525,13 +602,33 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
   useLayoutEffect(() => {
     const el = rootRef.current;
     if (!el) return;
-    const measure = () => setColumns(el.clientWidth - 24 > 480 ? 3 : 2);
-    measure();
+    let shown = 0;
+    const measure = (width: number) => {
+      const n = width - 24 > 480 ? 3 : 2;
+      if (n !== shown) setColumns((shown = n));
+    };
+    measure(el.clientWidth);
     if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(measure);
+    // The observed size, not a size read from the page: a change of height (every redraw of the
+    // outputs) then costs nothing.
+    const ro = new ResizeObserver((entries) => measure(entries[entries.length - 1].contentRect.width));
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+
+  // The size a row not yet rendered is given: that of the first row, as observed (never read).
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    const first = root?.querySelector<HTMLElement>('[data-testid="sample-row"]');
+    if (!root || !first || typeof ResizeObserver === "undefined") return;
+    let shown = 0;
+    const ro = new ResizeObserver((entries) => {
+      const h = Math.round(entries[entries.length - 1].contentRect.height);
+      if (h > 0 && h !== shown) root.style.setProperty("--mv-row-h", `${(shown = h)}px`);
+    });
+    ro.observe(first);
+    return () => ro.disconnect();
+  }, [calc.hasRows]);
 
   // What a keystroke changes is drawn in the frame after the typed character: the field shows the
   // character at once, and the outputs follow without holding up that frame. Several keystrokes before
@@ -624,11 +721,23 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     redraw();
   }, [persist]);
 
+  // Each row's readings as numbers, parsed again only when one of its texts changed.
+  const parsedCache = useRef(new WeakMap<Row, { texts: string[]; parsed: ValueMap }>());
+  const parseRows = (rows: readonly Row[]): ValueMap[] =>
+    rows.map((row) => {
+      const texts = calc.rowInputs.map((f) => textAt(row, f.id));
+      const hit = parsedCache.current.get(row);
+      if (hit && hit.texts.every((t, i) => t === texts[i])) return hit.parsed;
+      const parsed = rowsParsed(calc, [row])[0];
+      parsedCache.current.set(row, { texts, parsed });
+      return parsed;
+    });
+
   // ---- the run, once per render; the actions run it again, so they never act on a redraw still to come
   const constant = (id: string) => store.constant(id);
   const compute = () => {
     const constants = constVals(calc, constant);
-    const parsedRows = rowsParsed(calc, st.rows);
+    const parsedRows = parseRows(st.rows);
     const result: CalcResult = runCalc(calc, constants, inputsParsed(calc, st.scal), parsedRows);
     const checks = buildChecks(calc, store.specs, result, lang);
     const chart = buildChart(calc, result, parsedRows, lang, constants);
@@ -704,6 +813,7 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
     clearNow: clear,
   };
   const cancelClear = useCallback(() => setClearOpen(false), []);
+  const clearNow = useCallback(() => actions.current.clearNow(), []);
 
   const saveConst = useCallback(
     (output: OutDef) => {
@@ -760,7 +870,7 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
           <AddRowButton lang={lang} onAdd={addRow} />
         </>
       )}
-      {checks.length > 0 && <VerdictBanner checks={checks} lang={lang} />}
+      {checks.length > 0 && <Verdict checks={checks} lang={lang} />}
       {calc.outputs.length > 0 && (
         <ResultsCard
           calc={calc}
@@ -770,16 +880,11 @@ export function CalcView({ store, calc, slots = {} }: { store: Store; calc: Calc
           onSave={saveConst}
         />
       )}
-      {chart && <ChartCard chart={chart} />}
+      {chart && <Chart chart={chart} />}
       <Spec store={store} calc={calc} onChanged={redraw} />
       {slots.photos}
       <ActionBar lang={lang} actions={actions} />
-      <ClearDialog
-        open={clearOpen}
-        lang={lang}
-        onCancel={cancelClear}
-        onYes={() => actions.current.clearNow()}
-      />
+      <ClearDialog open={clearOpen} lang={lang} onCancel={cancelClear} onYes={clearNow} />
       {messages.element}
     </div>
   );

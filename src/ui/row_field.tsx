@@ -3,7 +3,7 @@
 // sheet, instead of a full text-field component per reading. Same contract as `NumField`: the text as
 // typed in a `TextController`, the numeric input filter, the decimal keypad, the number left to right
 // with its unit on its right.
-import { memo, useCallback, useId, useLayoutEffect, useRef, type ChangeEvent } from "react";
+import { memo, useId, useLayoutEffect, useRef } from "react";
 import { GlobalStyles } from "@mui/material";
 import { useTheme, type Theme } from "@mui/material/styles";
 import { LIGHT_SCHEME } from "./scheme";
@@ -15,19 +15,29 @@ import { Mixed } from "./mixed";
  * The style sheet of every light field. The label always sits in the outline's notch, so it never meets
  * the value or the unit; a label too long for the field ends in "…" and is shown whole under the field
  * while it has the focus (and read whole by assistive tools and as the field's title).
+ *
+ * A keystroke must cost little on a page of hundreds of fields: the outline, the label and the entry box
+ * share one grid cell instead of being positioned (no layer of their own, nothing to clip but the label),
+ * and the entry box has a fixed height with size, layout and style containment, so a typed character
+ * lays out and invalidates only that box (without a clip of its own: the input clips its text).
  */
 function rowFieldStyles(theme: Theme) {
   const s = theme.scheme ?? LIGHT_SCHEME;
   return {
     ".mv-f": {
-      position: "relative",
-      display: "flex",
-      alignItems: "center",
-      borderRadius: 12,
+      display: "grid",
+      gridTemplate: "46px / minmax(0, 1fr)",
       marginTop: 6,
-      minHeight: 46,
       cursor: "text",
       color: s.onSurface,
+    },
+    ".mv-f > *": { gridArea: "1 / 1" },
+    ".mv-f-cell": { minWidth: 0 },
+    ".mv-f-ed": {
+      display: "flex",
+      alignItems: "center",
+      height: 46,
+      contain: "size layout style",
     },
     ".mv-f-in": {
       flex: "1 1 auto",
@@ -54,21 +64,19 @@ function rowFieldStyles(theme: Theme) {
       whiteSpace: "nowrap",
     },
     ".mv-f-box": {
-      position: "absolute",
-      inset: "-5px 0 0 0",
-      margin: 0,
+      marginTop: -5,
+      marginInline: 0,
+      marginBottom: 0,
       padding: "0 8px",
       border: `1px solid ${s.outline}`,
       borderRadius: 12,
       pointerEvents: "none",
       minWidth: 0,
-      overflow: "hidden",
     },
     ".mv-f-box legend": {
       float: "unset",
       width: "auto",
       maxWidth: "100%",
-      overflow: "hidden",
       display: "block",
       padding: 0,
       height: 11,
@@ -80,13 +88,12 @@ function rowFieldStyles(theme: Theme) {
       paddingLeft: 4,
       paddingRight: 4,
       display: "inline-block",
-      opacity: 0,
-      visibility: "visible",
     },
     ".mv-f-label": {
-      position: "absolute",
-      top: -8,
-      left: 14,
+      alignSelf: "start",
+      justifySelf: "start",
+      marginTop: -8,
+      marginInlineStart: 14,
       maxWidth: "calc(100% - 28px)",
       fontSize: 12,
       lineHeight: "16px",
@@ -115,15 +122,92 @@ export function RowFieldStyles() {
   return <GlobalStyles styles={rowFieldStyles(theme)} />;
 }
 
+/** The entry element of a light field: made by the field itself, outside the rendered tree. */
+function makeInput(): HTMLInputElement {
+  const input = document.createElement("input");
+  input.className = "mv-f-in";
+  input.inputMode = "decimal";
+  input.autocomplete = "off";
+  input.spellcheck = false;
+  input.dir = "ltr";
+  return input;
+}
+
+/**
+ * The events of typing that stop at the entry element: nothing in the rendered tree listens to them for
+ * these fields, and the tree's own event handling would otherwise look at every one of them.
+ */
+const TYPING_EVENTS = [
+  "keydown",
+  "keypress",
+  "keyup",
+  "beforeinput",
+  "textInput",
+  "input",
+  "selectionchange",
+  "select",
+  "compositionstart",
+  "compositionupdate",
+  "compositionend",
+];
+const stop = (e: Event) => e.stopPropagation();
+
 /** The light numeric field; needs `RowFieldStyles` once on the screen. */
 export const RowField = memo(function RowField({ controller, label, unit, onChanged, name }: NumFieldProps) {
-  const inputRef = useRef<HTMLInputElement>(null);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
   const id = useId();
   const rtl = useTheme().direction === "rtl";
   const dir = rtl ? "rtl" : "ltr";
   // A label cut short by the field's width is shown whole under the field while it has the focus.
   const { labelRef, whole, onFocus, onBlur } = useWholeLabel();
-  // The input is uncontrolled: a keystroke changes the element and the controller and renders nothing.
+  // What a keystroke calls: the latest controller and change callback.
+  const latest = useRef({ controller, onChanged });
+  latest.current = { controller, onChanged };
+
+  // The entry element is made here and listened to directly: a keystroke changes the element and the
+  // controller and goes through no rendering work at all (nor through the event handling of the
+  // rendered tree, which would write the element's attributes again after every change).
+  useLayoutEffect(() => {
+    const input = makeInput();
+    inputRef.current = input;
+    // Typing gives "input" events; a value put in at once (and committed) may come as "change" alone.
+    const onInput = (e: Event) => {
+      const raw = input.value;
+      const filtered = _numFilter().apply(raw);
+      if (filtered !== raw) {
+        // Put the caret where it was, less the characters dropped before it.
+        const caret = _numFilter().apply(raw.slice(0, input.selectionStart ?? raw.length)).length;
+        input.value = filtered;
+        input.setSelectionRange(caret, caret);
+      }
+      const { controller, onChanged } = latest.current;
+      if (e.type === "change" && filtered === controller.text) return;
+      controller.typed(filtered);
+      onChanged(filtered);
+    };
+    input.addEventListener("input", onInput);
+    input.addEventListener("change", onInput);
+    for (const t of TYPING_EVENTS) input.addEventListener(t, stop);
+    input.addEventListener("focus", onFocus);
+    input.addEventListener("blur", onBlur);
+    boxRef.current!.prepend(input);
+    return () => {
+      input.removeEventListener("input", onInput);
+      input.removeEventListener("change", onInput);
+      for (const t of TYPING_EVENTS) input.removeEventListener(t, stop);
+      input.removeEventListener("focus", onFocus);
+      input.removeEventListener("blur", onBlur);
+      input.remove();
+      if (inputRef.current === input) inputRef.current = null;
+    };
+  }, [onFocus, onBlur]);
+  useLayoutEffect(() => {
+    const input = inputRef.current!;
+    input.id = id;
+    if (name === undefined) input.removeAttribute("name");
+    else input.name = name;
+  }, [id, name]);
   // A text set from outside, or a new controller, is written into the same element.
   useLayoutEffect(() => {
     const show = (text: string) => {
@@ -134,49 +218,22 @@ export const RowField = memo(function RowField({ controller, label, unit, onChan
     return controller.listen(show);
   }, [controller]);
 
-  const onChange = useCallback(
-    (e: ChangeEvent<HTMLInputElement>) => {
-      const input = e.target;
-      const raw = input.value;
-      const filtered = _numFilter().apply(raw);
-      if (filtered !== raw) {
-        // Put the caret where it was, less the characters dropped before it.
-        const caret = _numFilter().apply(raw.slice(0, input.selectionStart ?? raw.length)).length;
-        input.value = filtered;
-        input.setSelectionRange(caret, caret);
-      }
-      controller.typed(filtered);
-      onChanged(filtered);
-    },
-    [controller, onChanged],
-  );
-
   // The box reads left to right (the number, then its unit on its right); the label and the outline's
   // notch follow the language.
   return (
     <>
-      <div className="mv-f" dir="ltr" onClick={() => inputRef.current?.focus()}>
-        <input
-          ref={inputRef}
-          id={id}
-          className="mv-f-in"
-          name={name}
-          defaultValue={controller.text}
-          onChange={onChange}
-          onFocus={onFocus}
-          onBlur={onBlur}
-          inputMode="decimal"
-          autoComplete="off"
-          spellCheck={false}
-          dir="ltr"
-        />
-        {unit !== "" && <span className="mv-f-unit">{unit}</span>}
-        <fieldset className="mv-f-box" aria-hidden="true" dir={dir}>
+      <div className="mv-f" dir={dir} onClick={() => inputRef.current?.focus()}>
+        <fieldset className="mv-f-box" aria-hidden="true">
           <legend>
             <span>{label}</span>
           </legend>
         </fieldset>
-        <label ref={labelRef} className="mv-f-label" htmlFor={id} dir={dir} title={label}>
+        <div className="mv-f-cell">
+          <div className="mv-f-ed" dir="ltr" ref={boxRef}>
+            {unit !== "" && <span className="mv-f-unit">{unit}</span>}
+          </div>
+        </div>
+        <label ref={labelRef} className="mv-f-label" htmlFor={id} title={label}>
           <Mixed text={label} dir={dir} />
         </label>
       </div>
