@@ -5,12 +5,18 @@ import { baseUrl, hasBrowser, launchBrowser } from "./harness";
 const VICAT = "?lang=en&open=vicat&tab=1";
 const T0 = new Date("2026-03-02T08:00:00").getTime();
 
-async function ready(page: Page) {
+/**
+ * Waits for the timer card. On the first start the name is saved, so that after a reload no name
+ * dialog opens beside the timer's own alert (which of the two would be on top is a matter of timing).
+ */
+async function ready(page: Page, first = false) {
   await page.waitForSelector("[data-app-ready]");
   await page.getByTestId("timer-card").waitFor();
-  const later = page.getByRole("dialog").getByRole("button", { name: "Later" });
-  await later.click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
+  if (!first) return;
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Name").fill("Timer tester");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await dialog.waitFor({ state: "detached" });
 }
 
 const display = (page: Page) => page.getByTestId("timer-display");
@@ -52,7 +58,7 @@ describe.skipIf(!hasBrowser)("test timer", () => {
       });
     });
     await page.goto(new URL(VICAT, baseUrl).toString());
-    await ready(page);
+    await ready(page, true);
     // From here on the page's time moves only when the test moves it.
     await page.clock.pauseAt(T0 + 60_000);
     await expect.poll(() => display(page).textContent()).toBe("00:00:00");
