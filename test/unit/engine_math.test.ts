@@ -2,7 +2,7 @@
 // (decimal.js, fed the exact binary value of each argument) and bit for bit
 // against the exact path. The millions-of-arguments run is `npm run bench -- crmath`.
 import Decimal from "decimal.js";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   _atan,
   _atanExact,
@@ -203,5 +203,28 @@ describe("exact shortcuts", () => {
     [_atan, -0, -0],
   ])("edge %#", (f, x, want) => {
     expect(Object.is(f(x), want)).toBe(true);
+  });
+});
+
+describe("the tables are made by whichever function is called first", () => {
+  // A fresh copy of the engine for each case, so that its first call is the one named.
+  const firsts: [
+    string,
+    (m: typeof import("src/core/engine")) => number,
+    (m: typeof import("src/core/engine")) => number,
+  ][] = [
+    ["ln", (m) => m._ln(2.5), (m) => m._lnExact(2.5)],
+    ["exp", (m) => m._exp(-3.75), (m) => m._expExact(-3.75)],
+    ["atan", (m) => m._atan(0.3), (m) => m._atanExact(0.3)],
+    ["pow of ten", (m) => m._pow(10, 0.37), (m) => m._powExact(10, 0.37)],
+    ["pow", (m) => m._pow(1.7, 2.2), (m) => m._powExact(1.7, 2.2)],
+  ];
+  it.each(firsts)("%s first", async (_name, first, exact) => {
+    vi.resetModules();
+    const m = await import("src/core/engine");
+    const v = first(m);
+    expect(Object.is(v, exact(m))).toBe(true);
+    // and every other function is right after it
+    for (const [, f, e] of firsts) expect(Object.is(f(m), e(m))).toBe(true);
   });
 });

@@ -36,46 +36,53 @@ function decided(hi: number, lo: number, err: number): boolean {
 // ---------------------------------------------------------------------------
 // Tables, built once with the careful path
 
+// They are made at the first call that needs them, not when the module loads (the app's first screen
+// computes nothing).
+
 /** ln: for m in [sqrt(1/2), sqrt(2)], k = round(128 m); INV[k] is 1/(k/128) to 9 bits (exact products). */
 const INV = new Float64Array(184);
 /** -ln(INV[k]) as a double-double. */
 const LNI_H = new Float64Array(184);
 const LNI_L = new Float64Array(184);
-for (let k = 88; k < 184; k++) {
-  const inv = Math.round((256 * 128) / k) / 256;
-  INV[k] = inv;
-  if (inv === 1) continue;
-  logMirror(inv);
-  LNI_H[k] = -R[0];
-  LNI_L[k] = -R[1];
-}
-
 /** exp: 2^(j/64) as a double-double, j = 0..63. */
 const EXP_H = new Float64Array(64);
 const EXP_L = new Float64Array(64);
-for (let j = 0; j < 64; j++) {
-  // z = j ln2 / 64 to about 105 bits
-  twoProd(j, LN2_1);
-  add(R[0], R[1], j * LN2_2, 0);
-  const k = expMirrorCore(R[0] / 64, R[1] / 64);
-  const s = pow2(k);
-  EXP_H[j] = R[0] * s;
-  EXP_L[j] = R[1] * s;
-}
-
 /** atan: atan(j/64) as a double-double, j = 0..64. */
 const ATAN_H = new Float64Array(65);
 const ATAN_L = new Float64Array(65);
-for (let j = 1; j <= 64; j++) {
-  atanMirrorDD(j / 64, 0);
-  ATAN_H[j] = R[0];
-  ATAN_L[j] = R[1];
-}
-
 /** ln 10 as a double-double, for powers of ten. */
-logMirror(10);
-const LN10_H = R[0];
-const LN10_L = R[1];
+let LN10_H = 0;
+let LN10_L = 0;
+let tablesMade = false;
+
+function makeTables(): void {
+  tablesMade = true;
+  for (let k = 88; k < 184; k++) {
+    const inv = Math.round((256 * 128) / k) / 256;
+    INV[k] = inv;
+    if (inv === 1) continue;
+    logMirror(inv);
+    LNI_H[k] = -R[0];
+    LNI_L[k] = -R[1];
+  }
+  for (let j = 0; j < 64; j++) {
+    // z = j ln2 / 64 to about 105 bits
+    twoProd(j, LN2_1);
+    add(R[0], R[1], j * LN2_2, 0);
+    const k = expMirrorCore(R[0] / 64, R[1] / 64);
+    const s = pow2(k);
+    EXP_H[j] = R[0] * s;
+    EXP_L[j] = R[1] * s;
+  }
+  for (let j = 1; j <= 64; j++) {
+    atanMirrorDD(j / 64, 0);
+    ATAN_H[j] = R[0];
+    ATAN_L[j] = R[1];
+  }
+  logMirror(10);
+  LN10_H = R[0];
+  LN10_L = R[1];
+}
 
 /** 10^k for k = 0..22, each exact in a double. */
 export const _POW10: readonly number[] = Array.from({ length: 23 }, (_, k) => Number("1e" + k));
@@ -100,6 +107,7 @@ const HI = U32[1] === 0x3ff00000 ? 1 : 0;
  * 2^-98 of its size (tables to about 100 bits, e ln2 to 106).
  */
 function lnCore(x: number): number {
+  if (!tablesMade) makeTables();
   let e = 0;
   if (x < 2.2250738585072014e-308) {
     x *= 18014398509481984; // 2^54
@@ -188,6 +196,7 @@ const EXP_EPS = 8.470329472543003e-22; // 2^-70
  * exp(r) = 1 + r + r^2/2 + r^3 P(r).
  */
 function expCore(zh: number, zl: number): number {
+  if (!tablesMade) makeTables();
   const k = Math.round(zh * INV_LN2_64);
   twoProd(k, LN2_64_1);
   // zh - k ln2/64 exactly (the two are within a factor of 2), then the low parts
@@ -234,6 +243,7 @@ export function _exp(x: number): number {
  * |u| <= 2^-7, atan u = u + u^3 Q(u^2).
  */
 function atanCore(th: number, tl: number): number {
+  if (!tablesMade) makeTables();
   const j = Math.round(th * 64);
   let uh: number;
   let ul: number;
@@ -392,6 +402,7 @@ export function _pow(x: number, y: number): number {
   let lh: number;
   let ll: number;
   if (x === 10) {
+    if (!tablesMade) makeTables();
     lnErr = 0;
     lh = LN10_H;
     ll = LN10_L;
