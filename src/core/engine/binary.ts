@@ -25,7 +25,7 @@ export function shapeOf(node: Node, f: Fn): Shape {
 }
 
 /**
- * The value of a part made only of numbers, negation and + - * / when every step is finite and no
+ * The value of a part made only of numbers, negation and + - * / ^ when every step is finite and no
  * divisor is zero (the same steps as at run time, so the same bits); null for anything else, which
  * is left to run (and to fail) in its turn.
  */
@@ -40,7 +40,7 @@ export function constantOf(node: Node): number | null {
   const spine: { op: BinOp; right: Node }[] = [];
   let cur: Node = node;
   while (cur.kind === "bin") {
-    if (cur.op !== "+" && cur.op !== "-" && cur.op !== "*" && cur.op !== "/") return null;
+    if (cur.op !== "+" && cur.op !== "-" && cur.op !== "*" && cur.op !== "/" && cur.op !== "^") return null;
     spine.push({ op: cur.op, right: cur.right });
     cur = cur.left;
   }
@@ -50,7 +50,19 @@ export function constantOf(node: Node): number | null {
     if (b === null) return null;
     const op = spine[i].op;
     if (op === "/" && b === 0) return null;
-    acc = op === "+" ? acc + b : op === "-" ? acc - b : op === "*" ? acc * b : acc / b;
+    // a power as it runs: a square as a product, any other through the correctly rounded pow
+    acc =
+      op === "+"
+        ? acc + b
+        : op === "-"
+          ? acc - b
+          : op === "*"
+            ? acc * b
+            : op === "/"
+              ? acc / b
+              : b === 2
+                ? acc * acc
+                : _pow(acc, b);
     if (!Number.isFinite(acc)) return null;
   }
   return acc;
