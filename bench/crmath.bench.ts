@@ -3,9 +3,9 @@
 // binary value of the argument), and against the exact path. Correctness only:
 // the speed of these functions is measured by the engine bench.
 // CRMATH_N sets the number of arguments per function (default 1 000 000).
+import type Decimal from "decimal.js";
 import { spawn } from "node:child_process";
 import { cpus } from "node:os";
-import Decimal from "decimal.js";
 import {
   _atan,
   _atanExact,
@@ -18,38 +18,7 @@ import {
   _pow,
   _powExact,
 } from "src/core/engine";
-
-const D = Decimal.clone({ precision: 60, rounding: Decimal.ROUND_HALF_EVEN, toExpNeg: -400, toExpPos: 400 });
-const view = new DataView(new ArrayBuffer(8));
-const TWO = new D(2);
-
-function dec(x: number): Decimal {
-  if (x === 0) return new D(0);
-  view.setFloat64(0, x);
-  const hi = view.getUint32(0);
-  const lo = view.getUint32(4);
-  const ex = (hi >>> 20) & 0x7ff;
-  let m = (BigInt(hi & 0xfffff) << 32n) | BigInt(lo);
-  let e: number;
-  if (ex === 0) e = -1074;
-  else {
-    m |= 1n << 52n;
-    e = ex - 1075;
-  }
-  const v = new D(m.toString()).times(TWO.pow(e));
-  return x < 0 ? v.neg() : v;
-}
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { D, dec, rng } from "../test/fixtures/exact_decimal";
 
 /** Positive arguments: a third log-uniform over `span`, a third typed-looking decimals, a third near 1. */
 function positive(r: () => number, span: number): number {

@@ -1,7 +1,7 @@
 // The fast correctly rounded functions: against a 60-digit decimal reference
 // (decimal.js, fed the exact binary value of each argument) and bit for bit
 // against the exact path. The millions-of-arguments run is `npm run bench -- crmath`.
-import Decimal from "decimal.js";
+import type Decimal from "decimal.js";
 import { describe, expect, it, vi } from "vitest";
 import {
   _atan,
@@ -16,44 +16,11 @@ import {
   _pow,
   _powExact,
 } from "src/core/engine";
-
-const D = Decimal.clone({ precision: 60, rounding: Decimal.ROUND_HALF_EVEN, toExpNeg: -400, toExpPos: 400 });
-
-const view = new DataView(new ArrayBuffer(8));
-
-/** The exact value of a finite double as a decimal (mantissa times a power of two). */
-function dec(x: number): Decimal {
-  if (x === 0) return new D(0);
-  view.setFloat64(0, x);
-  const hi = view.getUint32(0);
-  const lo = view.getUint32(4);
-  const ex = (hi >>> 20) & 0x7ff;
-  let m = (BigInt(hi & 0xfffff) << 32n) | BigInt(lo);
-  let e: number;
-  if (ex === 0) e = -1074;
-  else {
-    m |= 1n << 52n;
-    e = ex - 1075;
-  }
-  const v = new D(m.toString()).times(new D(2).pow(e));
-  return x < 0 ? v.neg() : v;
-}
+import { D, dec, rng } from "../fixtures/exact_decimal";
 
 /** The double nearest to a decimal of 60 digits (a tie that close is not expected). */
 function nearest(d: Decimal): number {
   return Number(d.toString());
-}
-
-/** A seeded generator, so that every run checks the same arguments. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Arguments spread over many magnitudes, plus values of the kind a laboratory types. */
