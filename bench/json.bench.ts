@@ -1,12 +1,10 @@
 // The JSON readers on hostile input (a text cut inside a long string, a raw line break in a name) next to
 // the platform's own JSON.parse on the same text, and on a well-formed text of the same length; then the
 // shipped catalogue read as the Store reads it, bundled as the app build bundles the reader.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "vite";
+import { fileURLToPath } from "node:url";
+import { runBundled } from "./bundled";
 import { buildCataloguePack } from "../tools/build/catalogue_pack";
 import { decodeJson, decodeJsonOrdered } from "src/core/json";
 import { MemoryKv } from "src/core/kv";
@@ -66,40 +64,11 @@ export async function run(): Promise<void> {
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 async function catalogue(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), "json-bench-"));
-  try {
-    await build({
-      configFile: false,
-      logLevel: "silent",
-      root,
-      resolve: { alias: [{ find: /^src\//, replacement: join(root, "src") + "/" }] },
-      build: {
-        outDir: out,
-        emptyOutDir: true,
-        target: "es2022",
-        minify: true,
-        lib: { entry: join(root, "bench/json_suite.ts"), formats: ["es"], fileName: "json_suite" },
-      },
-    });
-    const file = readdirSync(out).find((f) => f.startsWith("json_suite"));
-    if (!file) throw new Error("bundle not written");
-    const dir = join(root, "public/assets/tests");
-    const index = JSON.parse(readFileSync(join(dir, "index.json"), "utf8")) as { files: string[] };
-    const input = join(out, "input.json");
-    writeFileSync(
-      input,
-      JSON.stringify({ pack: buildCataloguePack(dir), names: ["index.json", ...index.files] }),
-    );
-    const script =
-      `import { readFileSync } from "node:fs";` +
-      `const { main } = await import(${JSON.stringify(pathToFileURL(join(out, file)).href)});` +
-      `const i = JSON.parse(readFileSync(${JSON.stringify(input)}, "utf8"));` +
-      `await main(i.pack, i.names);`;
-    const env = { ...process.env };
-    delete env.NODE_OPTIONS;
-    const r = spawnSync(process.execPath, ["--input-type=module", "-e", script], { stdio: "inherit", env });
-    if (r.status !== 0) throw new Error("json bench failed");
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
+  const dir = join(root, "public/assets/tests");
+  const index = JSON.parse(readFileSync(join(dir, "index.json"), "utf8")) as { files: string[] };
+  await runBundled(
+    "json_suite",
+    { pack: buildCataloguePack(dir), names: ["index.json", ...index.files] },
+    "main(i.pack, i.names)",
+  );
 }
