@@ -1,4 +1,6 @@
+import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
+import { build } from "vite";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 export const chromiumPath = inject("chromiumPath");
@@ -97,4 +99,26 @@ export async function later(page: Page): Promise<void> {
 export async function reloadApp(page: Page): Promise<void> {
   await page.reload();
   await page.waitForSelector("[data-app-ready]");
+}
+
+/**
+ * The module at `entry` (a path from this folder) built as one unminified script that puts its exports
+ * on the page under `name`, for a test to add to its pages with `addPageScript`.
+ */
+export async function bundleForPage(entry: string, name: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: "warn",
+    resolve: { alias: [{ find: /^src\//, replacement: fileURLToPath(new URL("../src/", import.meta.url)) }] },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: fileURLToPath(new URL(entry, import.meta.url)), formats: ["iife"], name },
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  if (!("output" in result)) throw new Error("no build output");
+  const chunk = result.output.find((o) => o.type === "chunk");
+  if (!chunk || chunk.type !== "chunk") throw new Error("no chunk");
+  return chunk.code;
 }

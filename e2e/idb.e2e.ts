@@ -1,31 +1,6 @@
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { addPageScript, hasBrowser, launchBrowser, openApp } from "./harness";
-
-/** The IndexedDB store built as one script that puts `IdbKvLib` on the page. */
-async function bundleIdbKv(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: "warn",
-    resolve: { alias: [{ find: /^src\//, replacement: fileURLToPath(new URL("../src/", import.meta.url)) }] },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL("../src/platform/idb_kv.ts", import.meta.url)),
-        formats: ["iife"],
-        name: "IdbKvLib",
-      },
-    },
-  });
-  const result = Array.isArray(out) ? out[0] : out;
-  if (!("output" in result)) throw new Error("no build output");
-  const chunk = result.output.find((o) => o.type === "chunk");
-  if (!chunk || chunk.type !== "chunk") throw new Error("no chunk");
-  return chunk.code;
-}
+import { addPageScript, bundleForPage, hasBrowser, launchBrowser, openApp } from "./harness";
 
 interface PageKv {
   getString(key: string): string | null;
@@ -38,7 +13,10 @@ describe.skipIf(!hasBrowser)("IndexedDB key-value store in the browser", () => {
   let browser: Browser;
   let script = "";
   beforeAll(async () => {
-    [browser, script] = await Promise.all([launchBrowser(), bundleIdbKv()]);
+    [browser, script] = await Promise.all([
+      launchBrowser(),
+      bundleForPage("../src/platform/idb_kv.ts", "IdbKvLib"),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();

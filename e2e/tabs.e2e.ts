@@ -1,33 +1,9 @@
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import type { Store } from "src/core/store";
-import { addPageScript, baseUrl, hasBrowser, launchBrowser, newAppContext } from "./harness";
+import { addPageScript, bundleForPage, baseUrl, hasBrowser, launchBrowser, newAppContext } from "./harness";
 
 const CALC = (open: string) => `?lang=en&seed=none&open=${open}&tab=1`;
-
-async function bundleTabStore(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: "warn",
-    resolve: { alias: [{ find: /^src\//, replacement: fileURLToPath(new URL("../src/", import.meta.url)) }] },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL("./fixtures/tab_store.ts", import.meta.url)),
-        formats: ["iife"],
-        name: "TabStore",
-      },
-    },
-  });
-  const result = Array.isArray(out) ? out[0] : out;
-  if (!("output" in result)) throw new Error("no build output");
-  const chunk = result.output.find((o) => o.type === "chunk");
-  if (!chunk || chunk.type !== "chunk") throw new Error("no chunk");
-  return chunk.code;
-}
 
 declare const TabStore: { openTab(db: string): Promise<Store> };
 declare global {
@@ -49,7 +25,10 @@ describe.skipIf(!hasBrowser)("two tabs of the app", () => {
   let browser: Browser;
   let script = "";
   beforeAll(async () => {
-    [browser, script] = await Promise.all([launchBrowser(), bundleTabStore()]);
+    [browser, script] = await Promise.all([
+      launchBrowser(),
+      bundleForPage("./fixtures/tab_store.ts", "TabStore"),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
