@@ -14,5 +14,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A busy machine can take several seconds to show a screen; a poll only waits that long when it fails.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

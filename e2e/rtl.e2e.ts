@@ -87,7 +87,7 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
   // The calculator's entry fields, the cube form (its header and an open cube), the layer screen (its
   // constants, the layer's fields and an open point) and the timer card's alert field.
   const SCREENS = [
-    ["calculator", "?seed=none&open=fresh_density&tab=1", "[data-app-ready]", 5],
+    ["calculator", "?seed=none&open=fresh_density&tab=1", "input[inputmode=decimal]", 5],
     ["cube form", "?seed=none&open=compressive&tab=1", '[data-testid="cube-form"]', 3],
     ["layer screen", "?seed=none&open=sand_cone&tab=1", '[data-testid="layer-page"]', 3],
     ["timer card", "?seed=none&open=vicat&tab=1", '[data-testid="timer-card"]', 1],
