@@ -2,6 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser, openApp, later, reloadApp as reload } from "./harness";
 
+/** Waits until no colour or other CSS transition is running (the theme fades between its colours). */
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
+  );
+
+/** Waits until the home screen has drawn its whole list (the first frame holds only a screenful). */
+const wholeList = (page: Page) =>
+  page.waitForFunction(() => performance.getEntriesByName("mirvane:ready").length > 0);
+
 const cardTitles = (page: Page) =>
   page.locator('[data-screen="home"] [data-testid="test-card"] .mv-title').allTextContents();
 
@@ -55,6 +65,7 @@ describe.skipIf(!hasBrowser)("home screen", () => {
   it("filters by section chip and opens a test from its card, keeping the search after going back", async () => {
     const { page, context } = await openApp(browser);
     await later(page);
+    await wholeList(page);
     const all = (await cardTitles(page)).length;
     await page.getByRole("radio", { name: "التربة وأعمال الردم" }).click();
     const soil = await cardTitles(page);
@@ -88,14 +99,16 @@ describe.skipIf(!hasBrowser)("home screen", () => {
     expect(await page.getAttribute("html", "dir")).toBe("ltr");
     expect(await page.getAttribute("html", "lang")).toBe("en");
     await page.getByRole("button", { name: "Dark mode" }).click();
-    await page.waitForTimeout(400);
+    await page.locator('[data-app-ready][data-theme="dark"]').waitFor();
+    await settled(page);
     const dark = await bodyColor();
     expect(dark).not.toBe(light);
 
     await reload(page);
     await later(page);
     await page.getByText("Halvern Project").waitFor();
-    await page.waitForTimeout(400);
+    await page.locator('[data-app-ready][data-theme="dark"]').waitFor();
+    await settled(page);
     expect(await page.getAttribute("html", "dir")).toBe("ltr");
     expect(await bodyColor()).toBe(dark);
 
