@@ -4,13 +4,14 @@
  * cannot share files).
  *
  * The HTML is laid out in a sandboxed, script-less iframe at the printable
- * width of the page, drawn by the browser's own renderer (modern-screenshot,
- * through an SVG foreignObject, so Arabic is shaped and ordered exactly as on
- * screen), cut into pages between text lines, table rows and images, and each
+ * width of the page, drawn by the browser's own renderer (the laid-out
+ * document with its own style sheets, in an SVG foreignObject drawn as an
+ * image, so Arabic is shaped and ordered exactly as on screen), cut into pages
+ * between text lines, table rows and images, and each
  * page is placed as a JPEG image in a jsPDF document. Over each image lies the
  * page's text, invisible, in reading order, so a PDF reader can find, select
  * and copy it; reports of several pages are numbered "n / m" in the bottom
- * margin. The two libraries are loaded on first use: the first report, or the
+ * margin. The PDF library is loaded on first use: the first report, or the
  * idle moment after a screen with a print button opens (`warmPrinter`).
  *
  * Parts: the page format (format.ts), the page cuts (layout.ts), the text
@@ -49,66 +50,13 @@ const RENDER_TIMEOUT_MS = 60_000;
 // ---------------------------------------------------------------------------
 // Rendering
 
-/**
- * The computed style properties copied onto the drawn copy of the report
- * (those a report can set; everything else keeps the browser's defaults).
- * Copying only these, instead of every property of every element, makes the
- * copy several times faster.
- */
-// prettier-ignore
-const STYLE_PROPERTIES = [
-  "display", "position", "top", "right", "bottom", "left", "float", "clear", "z-index", "box-sizing",
-  "width", "height", "min-width", "min-height", "max-width", "max-height", "margin-top", "margin-right",
-  "margin-bottom", "margin-left", "padding-top", "padding-right", "padding-bottom", "padding-left",
-  "overflow-x", "overflow-y", "vertical-align", "flex-direction", "flex-wrap", "flex-grow",
-  "flex-shrink", "flex-basis", "justify-content", "align-items", "align-self", "align-content", "order",
-  "row-gap", "column-gap", "border-top-width", "border-right-width", "border-bottom-width",
-  "border-left-width", "border-top-style", "border-right-style", "border-bottom-style",
-  "border-left-style", "border-top-color", "border-right-color", "border-bottom-color",
-  "border-left-color", "border-top-left-radius", "border-top-right-radius", "border-bottom-left-radius",
-  "border-bottom-right-radius", "border-collapse", "border-spacing", "table-layout", "caption-side",
-  "empty-cells", "background-color", "background-image", "background-size", "background-position",
-  "background-repeat", "color", "font-family", "font-size", "font-weight", "font-style", "font-variant",
-  "font-stretch", "line-height", "letter-spacing", "word-spacing", "text-align", "text-indent",
-  "text-transform", "text-decoration-line", "text-decoration-color", "text-decoration-style",
-  "white-space", "word-break", "overflow-wrap", "text-overflow", "direction", "unicode-bidi",
-  "writing-mode", "opacity", "visibility", "transform", "transform-origin", "box-shadow",
-  "list-style-type", "list-style-position", "object-fit", "fill", "stroke", "stroke-width",
-  "stroke-dasharray", "text-anchor", "dominant-baseline",
-];
-
-type Libraries = [typeof import("modern-screenshot"), typeof import("jspdf")];
-type DrawContext = Awaited<ReturnType<(typeof import("modern-screenshot"))["createContext"]>>;
-type StyleMap = Map<string, unknown>;
-
-/**
- * The browser's default computed style of each kind of element, as the drawing library measures it
- * (one element at a time in a blank frame of its own) to copy only the properties that differ. The
- * defaults are the same for every report, and measuring them is a large part of a drawing's time, so
- * they are measured once per process and each drawing gets a fresh copy of them (the library trims
- * its copies as it goes).
- */
-const defaultStyles = new Map<string, StyleMap>();
-
-class SharedDefaults extends Map<string, StyleMap> {
-  override set(key: string, value: StyleMap): this {
-    // Kept before the library trims it.
-    if (!defaultStyles.has(key)) defaultStyles.set(key, new Map(value));
-    return super.set(key, value);
-  }
-}
-
-function shareDefaultStyles(context: DrawContext): void {
-  const shared = new SharedDefaults();
-  for (const [key, value] of defaultStyles) shared.set(key, new Map(value));
-  context.defaultComputedStyles = shared;
-}
+type Libraries = typeof import("jspdf");
 let libraries: Promise<Libraries> | null = null;
 
-/** modern-screenshot and jsPDF, fetched on first use (a failed fetch is tried again next time). */
+/** jsPDF, fetched on first use (a failed fetch is tried again next time). */
 function loadLibraries(): Promise<Libraries> {
   if (!libraries) {
-    libraries = Promise.all([import("modern-screenshot"), import("jspdf")]);
+    libraries = import("jspdf");
     libraries.catch(() => (libraries = null));
   }
   return libraries;
@@ -205,7 +153,7 @@ function embeddedFontCss(): Promise<string> {
 }
 
 /**
- * Readies what the first report would otherwise wait for: the two libraries, the fonts as data
+ * Readies what the first report would otherwise wait for: the PDF library, the fonts as data
  * addresses and the thread that encodes page images. All are kept for the process, so this is done
  * once; a failure is left for the report itself to meet (and try again).
  */
@@ -269,9 +217,41 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
+const XHTML = "http://www.w3.org/1999/xhtml";
+
+/**
+ * The laid-out report as the markup of an SVG image `width` × `height` CSS pixels: the document's
+ * body in a foreignObject, under the report's own style sheets (the fonts as data addresses among
+ * them), so the browser lays it out and draws it as in the frame. The body is drawn from its border
+ * box: its own margin stays outside the picture, as the page plan measures from there. The image may
+ * fetch nothing and runs no script.
+ */
+export function documentSvg(doc: Document, width: number, height: number): string {
+  const xml = new XMLSerializer();
+  const root = doc.createElementNS(XHTML, "html");
+  for (const name of ["dir", "lang"]) {
+    const value = doc.documentElement.getAttribute(name);
+    if (value !== null) root.setAttribute(name, value);
+  }
+  const head = doc.createElementNS(XHTML, "head");
+  for (const sheet of Array.from(doc.head.querySelectorAll("style"))) head.appendChild(sheet.cloneNode(true));
+  const own = doc.createElementNS(XHTML, "style");
+  own.textContent = "body{margin:0!important}";
+  head.appendChild(own);
+  root.appendChild(head);
+  const open = xml.serializeToString(root).replace(/<\/html>$/, "");
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    '<foreignObject x="0" y="0" width="100%" height="100%">' +
+    open +
+    xml.serializeToString(doc.body) +
+    "</html></foreignObject></svg>"
+  );
+}
+
 /** Renders the HTML to the bytes of a PDF of the given page format. */
 export async function renderPdf(html: string, format: PageFormat): Promise<Uint8Array> {
-  const [{ createContext, destroyContext, domToForeignObjectSvg }, { jsPDF }] = await loadLibraries();
+  const { jsPDF } = await loadLibraries();
   const contentWidthPt = format.width - 2 * format.margin;
   const contentHeightPt = format.height - 2 * format.margin;
   const widthPx = contentWidthPt * PX_PER_PT;
@@ -299,27 +279,9 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     const pages = planPages(layout, pageHeightPx);
     const heightPx = Math.ceil(layout.height);
 
-    // The body is drawn from its border box: its own margin is outside the picture (the
-    // copy would otherwise get the default 8px margin and be drawn that much lower).
     const bodyBox = doc.body.getBoundingClientRect();
     const bodyWidth = bodyBox.width;
-    const context = await createContext(doc.body, {
-      width: bodyWidth,
-      height: heightPx,
-      backgroundColor: "#ffffff",
-      style: { margin: "0" },
-      font: { cssText: fontCss },
-      includeStyleProperties: STYLE_PROPERTIES,
-      features: { copyScrollbar: false },
-    });
-    shareDefaultStyles(context);
-    let svg: SVGElement;
-    try {
-      svg = await domToForeignObjectSvg(context);
-    } finally {
-      destroyContext(context);
-    }
-    const markup = new XMLSerializer().serializeToString(svg);
+    const markup = documentSvg(doc, bodyWidth, heightPx);
     const image = await loadImage("data:image/svg+xml;charset=utf-8," + encodeURIComponent(markup));
     await image.decode().catch(() => undefined);
 
