@@ -178,7 +178,7 @@ export function withFramePolicy(html: string): string {
   return meta + html;
 }
 
-/** Lays the HTML out in a hidden, sandboxed iframe `widthPx` wide and resolves once it is loaded. */
+/** A hidden, sandboxed iframe `widthPx` wide holding the HTML; resolves once it is loaded. */
 function openFrame(html: string, widthPx: number): Promise<HTMLIFrameElement> {
   return new Promise((resolve, reject) => {
     const frame = document.createElement("iframe");
@@ -186,15 +186,98 @@ function openFrame(html: string, widthPx: number): Promise<HTMLIFrameElement> {
     frame.setAttribute("sandbox", "allow-same-origin");
     frame.setAttribute("aria-hidden", "true");
     frame.tabIndex = -1;
-    frame.style.cssText =
-      `position:fixed;left:-${Math.ceil(widthPx) + 100}px;top:0;width:${widthPx}px;height:1200px;` +
-      "border:0;margin:0;padding:0;pointer-events:none;";
+    placeFrame(frame, widthPx);
     frame.onload = () => resolve(frame);
     frame.onerror = () => reject(new Error("frame failed to load"));
     frame.srcdoc = withFramePolicy(html);
     document.body.appendChild(frame);
   });
 }
+
+function placeFrame(frame: HTMLIFrameElement, widthPx: number): void {
+  frame.style.cssText =
+    `position:fixed;left:-${Math.ceil(widthPx) + 100}px;top:0;width:${widthPx}px;height:1200px;` +
+    "border:0;margin:0;padding:0;pointer-events:none;";
+}
+
+/**
+ * The fonts as data addresses: the frame may fetch nothing, and the page must be laid out in the same
+ * faces as it is drawn. Charts are drawn left to right in every language (their tick labels are
+ * anchored for it), as on screen.
+ */
+function fontStyle(doc: Document, fontCss: string): HTMLStyleElement {
+  const style = doc.createElement("style");
+  style.setAttribute(OWN, "");
+  style.textContent = fontCss + "\nsvg{direction:ltr}";
+  return style;
+}
+
+/** Marks the printer's own elements in the frame's head, which stay from one report to the next. */
+const OWN = "data-printer";
+
+/**
+ * The frame reports are laid out in, kept from one report to the next with the fonts loaded in it
+ * (opening a frame and loading its fonts was a large part of every report). Its document holds only
+ * the frame's policy and the fonts until a report is put in.
+ */
+let keptFrame: Promise<HTMLIFrameElement> | null = null;
+
+function printFrame(fontCss: string, widthPx: number): Promise<HTMLIFrameElement> {
+  const kept = keptFrame;
+  if (kept) {
+    return kept.then((frame) => {
+      if (frame.isConnected && frame.contentDocument?.head) {
+        placeFrame(frame, widthPx);
+        return frame;
+      }
+      if (keptFrame === kept) keptFrame = null;
+      return printFrame(fontCss, widthPx);
+    });
+  }
+  const made = openFrame("<!doctype html><html><head></head><body></body></html>", widthPx).then((frame) => {
+    const doc = frame.contentDocument;
+    if (!doc?.head) throw new Error("no document");
+    // The frame's policy stays, and so do the fonts.
+    for (const el of Array.from(doc.head.children)) el.setAttribute(OWN, "");
+    doc.head.appendChild(fontStyle(doc, fontCss));
+    return frame;
+  });
+  keptFrame = made;
+  made.catch(() => {
+    if (keptFrame === made) keptFrame = null;
+  });
+  return made;
+}
+
+/**
+ * Puts the report into the kept frame: its root's attributes, its head after the printer's own
+ * elements, and its body. The HTML is parsed inert (nothing in it runs or loads until it is in the
+ * frame, under the frame's policy). False when the report would be laid out otherwise than in a
+ * frame of its own (a document without a doctype), and it is then left out.
+ */
+function putReport(doc: Document, html: string): boolean {
+  const parsed = new DOMParser().parseFromString(html, "text/html");
+  if (parsed.compatMode !== "CSS1Compat") return false;
+  clearReport(doc);
+  const root = doc.documentElement;
+  for (const a of Array.from(parsed.documentElement.attributes)) root.setAttribute(a.name, a.value);
+  for (const node of Array.from(parsed.head.childNodes)) doc.head.appendChild(doc.importNode(node, true));
+  root.replaceChild(doc.importNode(parsed.body, true), doc.body);
+  return true;
+}
+
+/** Empties the kept frame again, down to its policy and fonts. */
+function clearReport(doc: Document): void {
+  const root = doc.documentElement;
+  for (const a of Array.from(root.attributes)) root.removeAttribute(a.name);
+  for (const node of Array.from(doc.head.childNodes)) {
+    if (!(node.nodeType === Node.ELEMENT_NODE && (node as Element).hasAttribute(OWN))) node.remove();
+  }
+  root.replaceChild(doc.createElement("body"), doc.body);
+}
+
+/** Settles when the report in the kept frame is done with it. */
+let frameQueue: Promise<void> = Promise.resolve();
 
 async function settle(doc: Document): Promise<void> {
   void doc.body.offsetHeight; // lay out, so the fonts in use start loading
@@ -221,7 +304,7 @@ const XHTML = "http://www.w3.org/1999/xhtml";
 
 /**
  * The laid-out report as the markup of an SVG image `width` × `height` CSS pixels: the document's
- * body in a foreignObject, under the report's own style sheets (the fonts as data addresses among
+ * root (its attributes) and body in a foreignObject, under the report's own style sheets (the fonts as data addresses among
  * them), so the browser lays it out and draws it as in the frame. The body is drawn from its border
  * box: its own margin stays outside the picture, as the page plan measures from there. The image may
  * fetch nothing and runs no script.
@@ -229,10 +312,7 @@ const XHTML = "http://www.w3.org/1999/xhtml";
 export function documentSvg(doc: Document, width: number, height: number): string {
   const xml = new XMLSerializer();
   const root = doc.createElementNS(XHTML, "html");
-  for (const name of ["dir", "lang"]) {
-    const value = doc.documentElement.getAttribute(name);
-    if (value !== null) root.setAttribute(name, value);
-  }
+  for (const a of Array.from(doc.documentElement.attributes)) root.setAttribute(a.name, a.value);
   const head = doc.createElementNS(XHTML, "head");
   for (const sheet of Array.from(doc.head.querySelectorAll("style"))) head.appendChild(sheet.cloneNode(true));
   const own = doc.createElementNS(XHTML, "style");
@@ -257,17 +337,27 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
   const widthPx = contentWidthPt * PX_PER_PT;
   const pageHeightPx = contentHeightPt * PX_PER_PT;
 
-  const frame = await openFrame(html, widthPx);
+  const fontCss = await embeddedFontCss();
+  // One report at a time in the kept frame.
+  const previous = frameQueue;
+  let finish = () => {};
+  frameQueue = new Promise<void>((resolve) => (finish = resolve));
+  await previous;
+  let frame: HTMLIFrameElement | null = null;
+  let kept = false;
   try {
-    const doc = frame.contentDocument;
-    if (!doc?.body) throw new Error("no document");
-    const extra = doc.createElement("style");
-    // The fonts as data addresses: the frame may fetch nothing, and the page must be laid out in the
-    // same faces as it is drawn. Charts are drawn left to right in every language (their tick labels
-    // are anchored for it), as on screen.
-    const fontCss = await embeddedFontCss();
-    extra.textContent = fontCss + "\nsvg{direction:ltr}";
-    doc.head.prepend(extra);
+    const reused = await printFrame(fontCss, widthPx);
+    let doc = reused.contentDocument;
+    if (doc && putReport(doc, html)) {
+      frame = reused;
+      kept = true;
+    } else {
+      // Laid out in a frame of its own, as it was written.
+      frame = await openFrame(html, widthPx);
+      doc = frame.contentDocument;
+      if (!doc?.body) throw new Error("no document");
+      doc.head.prepend(fontStyle(doc, fontCss));
+    }
     isolateMixedText(doc);
     await settle(doc);
     frame.style.height = `${Math.ceil(doc.body.scrollHeight) + 1}px`;
@@ -360,7 +450,9 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     writePageNumbers(pdf, format);
     return new Uint8Array(pdf.output("arraybuffer"));
   } finally {
-    frame.remove();
+    if (kept && frame?.contentDocument) clearReport(frame.contentDocument);
+    else frame?.remove();
+    finish();
   }
 }
 
