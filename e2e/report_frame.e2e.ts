@@ -3,7 +3,7 @@
 // document the kept frame cannot hold as written is laid out in a frame of its own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasBrowser, launchBrowser } from "./harness";
+import { hasBrowser, launchBrowser, openApp } from "./harness";
 import { startPrintFixture, type Fixture } from "./fixtures/print_fixture";
 import { sampleReportHtml } from "./fixtures/sample_report";
 import { jpegImages, pdfPageSizes } from "./pdf";
@@ -86,5 +86,27 @@ describe.skipIf(!hasBrowser)("the kept print frame", () => {
     expect(await frames(page)).toEqual([0]);
     expect(jpegImages(await render(page, english, true))).toEqual(before);
     await page.close();
+  });
+
+  it("is readied, with the report faces loaded, once a print button shows, and the report uses it", async () => {
+    const { page, context } = await openApp(browser, "?lang=en&seed=proctor_calc&open=proctor&tab=1");
+    const print = page.getByRole("button", { name: "Print", exact: true });
+    await print.waitFor();
+    const ready = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll("iframe")).map((f) => {
+          const doc = f.contentDocument!;
+          return {
+            empty: doc.body.childElementCount === 0,
+            faces: ["400", "700"].every((w) => doc.fonts.check(`${w} 16px Cairo`, "الفحص Test")),
+          };
+        }),
+      );
+    await expect.poll(ready, { timeout: 15_000 }).toEqual([{ empty: true, faces: true }]);
+    const download = page.waitForEvent("download", { timeout: 30_000 });
+    await print.click();
+    expect((await download).suggestedFilename()).toBe("LabTest_report.pdf");
+    await expect.poll(ready).toEqual([{ empty: true, faces: true }]);
+    await context.close();
   });
 });

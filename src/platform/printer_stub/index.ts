@@ -154,13 +154,33 @@ function embeddedFontCss(): Promise<string> {
 
 /**
  * Readies what the first report would otherwise wait for: the PDF library, the fonts as data
- * addresses and the thread that encodes page images. All are kept for the process, so this is done
+ * addresses, the thread that encodes page images, and the frame reports are laid out in, with the
+ * report faces loaded in it. All are kept for the process, so this is done
  * once; a failure is left for the report itself to meet (and try again).
  */
 export function warmPrinter(): void {
   loadLibraries().catch(() => undefined);
-  embeddedFontCss().catch(() => undefined);
   jpegEncoder();
+  embeddedFontCss()
+    .then((css) => printFrame(css))
+    .then((frame) => loadReportFonts(frame))
+    .catch(() => undefined);
+}
+
+/** The printable width of an A4 portrait page, in CSS pixels. */
+function portraitWidthPx(): number {
+  const format = pageFormat(false);
+  return (format.width - 2 * format.margin) * PX_PER_PT;
+}
+
+/** Text in the faces reports are written in, to have the kept frame load them ahead of the first report. */
+const SAMPLE_TEXT = "الفحص Test 1.95";
+
+/** Loads the faces of the family reports name (regular and bold) into the kept frame; nothing is laid out. */
+function loadReportFonts(frame: HTMLIFrameElement): Promise<unknown> {
+  const fonts = frame.contentDocument?.fonts;
+  if (!fonts) return Promise.resolve();
+  return Promise.all(["400", "700"].map((w) => fonts.load(`${w} 16px Cairo`, SAMPLE_TEXT)));
 }
 
 /**
@@ -222,26 +242,26 @@ const OWN = "data-printer";
  */
 let keptFrame: Promise<HTMLIFrameElement> | null = null;
 
-function printFrame(fontCss: string, widthPx: number): Promise<HTMLIFrameElement> {
+/** The kept frame, made (with the fonts in it) when there is none; it is sized by the report put in. */
+function printFrame(fontCss: string): Promise<HTMLIFrameElement> {
   const kept = keptFrame;
   if (kept) {
     return kept.then((frame) => {
-      if (frame.isConnected && frame.contentDocument?.head) {
-        placeFrame(frame, widthPx);
-        return frame;
-      }
+      if (frame.isConnected && frame.contentDocument?.head) return frame;
       if (keptFrame === kept) keptFrame = null;
-      return printFrame(fontCss, widthPx);
+      return printFrame(fontCss);
     });
   }
-  const made = openFrame("<!doctype html><html><head></head><body></body></html>", widthPx).then((frame) => {
-    const doc = frame.contentDocument;
-    if (!doc?.head) throw new Error("no document");
-    // The frame's policy stays, and so do the fonts.
-    for (const el of Array.from(doc.head.children)) el.setAttribute(OWN, "");
-    doc.head.appendChild(fontStyle(doc, fontCss));
-    return frame;
-  });
+  const made = openFrame("<!doctype html><html><head></head><body></body></html>", portraitWidthPx()).then(
+    (frame) => {
+      const doc = frame.contentDocument;
+      if (!doc?.head) throw new Error("no document");
+      // The frame's policy stays, and so do the fonts.
+      for (const el of Array.from(doc.head.children)) el.setAttribute(OWN, "");
+      doc.head.appendChild(fontStyle(doc, fontCss));
+      return frame;
+    },
+  );
   keptFrame = made;
   made.catch(() => {
     if (keptFrame === made) keptFrame = null;
@@ -346,7 +366,8 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
   let frame: HTMLIFrameElement | null = null;
   let kept = false;
   try {
-    const reused = await printFrame(fontCss, widthPx);
+    const reused = await printFrame(fontCss);
+    placeFrame(reused, widthPx);
     let doc = reused.contentDocument;
     if (doc && putReport(doc, html)) {
       frame = reused;
