@@ -241,6 +241,8 @@ const OWN = "data-printer";
  * the frame's policy and the fonts until a report is put in.
  */
 let keptFrame: Promise<HTMLIFrameElement> | null = null;
+/** The kept frame, once made. */
+let keptElement: HTMLIFrameElement | null = null;
 
 /** The kept frame, made (with the fonts in it) when there is none; it is sized by the report put in. */
 function printFrame(fontCss: string): Promise<HTMLIFrameElement> {
@@ -259,6 +261,7 @@ function printFrame(fontCss: string): Promise<HTMLIFrameElement> {
       // The frame's policy stays, and so do the fonts.
       for (const el of Array.from(doc.head.children)) el.setAttribute(OWN, "");
       doc.head.appendChild(fontStyle(doc, fontCss));
+      if (keptFrame === made) keptElement = frame;
       return frame;
     },
   );
@@ -298,6 +301,17 @@ function clearReport(doc: Document): void {
 
 /** Settles when the report in the kept frame is done with it. */
 let frameQueue: Promise<void> = Promise.resolve();
+
+/** Waits for the report before to be done with the kept frame: true, or false once a report's time is up. */
+function frameFree(previous: Promise<void>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), RENDER_TIMEOUT_MS);
+    void previous.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
 
 async function settle(doc: Document): Promise<void> {
   void doc.body.offsetHeight; // lay out, so the fonts in use start loading
@@ -362,7 +376,9 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
   const previous = frameQueue;
   let finish = () => {};
   frameQueue = new Promise<void>((resolve) => (finish = resolve));
-  await previous;
+  // A report that has held the frame for longer than a report may take is left with it: this one and
+  // those after it get a frame of their own.
+  if (!(await frameFree(previous))) keptFrame = keptElement = null;
   let frame: HTMLIFrameElement | null = null;
   let kept = false;
   try {
@@ -471,7 +487,7 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     writePageNumbers(pdf, format);
     return new Uint8Array(pdf.output("arraybuffer"));
   } finally {
-    if (kept && frame?.contentDocument) clearReport(frame.contentDocument);
+    if (kept && frame && frame === keptElement && frame.contentDocument) clearReport(frame.contentDocument);
     else frame?.remove();
     finish();
   }
