@@ -4,13 +4,14 @@
  * cannot share files).
  *
  * The HTML is laid out in a sandboxed, script-less iframe at the printable
- * width of the page, drawn by the browser's own renderer (modern-screenshot,
- * through an SVG foreignObject, so Arabic is shaped and ordered exactly as on
- * screen), cut into pages between text lines, table rows and images, and each
+ * width of the page, drawn by the browser's own renderer (the laid-out
+ * document with its own style sheets, in an SVG foreignObject drawn as an
+ * image, so Arabic is shaped and ordered exactly as on screen), cut into pages
+ * between text lines, table rows and images, and each
  * page is placed as a JPEG image in a jsPDF document. Over each image lies the
  * page's text, invisible, in reading order, so a PDF reader can find, select
  * and copy it; reports of several pages are numbered "n / m" in the bottom
- * margin. The two libraries are loaded on first use: the first report, or the
+ * margin. The PDF library is loaded on first use: the first report, or the
  * idle moment after a screen with a print button opens (`warmPrinter`).
  *
  * Parts: the page format (format.ts), the page cuts (layout.ts), the text
@@ -49,66 +50,13 @@ const RENDER_TIMEOUT_MS = 60_000;
 // ---------------------------------------------------------------------------
 // Rendering
 
-/**
- * The computed style properties copied onto the drawn copy of the report
- * (those a report can set; everything else keeps the browser's defaults).
- * Copying only these, instead of every property of every element, makes the
- * copy several times faster.
- */
-// prettier-ignore
-const STYLE_PROPERTIES = [
-  "display", "position", "top", "right", "bottom", "left", "float", "clear", "z-index", "box-sizing",
-  "width", "height", "min-width", "min-height", "max-width", "max-height", "margin-top", "margin-right",
-  "margin-bottom", "margin-left", "padding-top", "padding-right", "padding-bottom", "padding-left",
-  "overflow-x", "overflow-y", "vertical-align", "flex-direction", "flex-wrap", "flex-grow",
-  "flex-shrink", "flex-basis", "justify-content", "align-items", "align-self", "align-content", "order",
-  "row-gap", "column-gap", "border-top-width", "border-right-width", "border-bottom-width",
-  "border-left-width", "border-top-style", "border-right-style", "border-bottom-style",
-  "border-left-style", "border-top-color", "border-right-color", "border-bottom-color",
-  "border-left-color", "border-top-left-radius", "border-top-right-radius", "border-bottom-left-radius",
-  "border-bottom-right-radius", "border-collapse", "border-spacing", "table-layout", "caption-side",
-  "empty-cells", "background-color", "background-image", "background-size", "background-position",
-  "background-repeat", "color", "font-family", "font-size", "font-weight", "font-style", "font-variant",
-  "font-stretch", "line-height", "letter-spacing", "word-spacing", "text-align", "text-indent",
-  "text-transform", "text-decoration-line", "text-decoration-color", "text-decoration-style",
-  "white-space", "word-break", "overflow-wrap", "text-overflow", "direction", "unicode-bidi",
-  "writing-mode", "opacity", "visibility", "transform", "transform-origin", "box-shadow",
-  "list-style-type", "list-style-position", "object-fit", "fill", "stroke", "stroke-width",
-  "stroke-dasharray", "text-anchor", "dominant-baseline",
-];
-
-type Libraries = [typeof import("modern-screenshot"), typeof import("jspdf")];
-type DrawContext = Awaited<ReturnType<(typeof import("modern-screenshot"))["createContext"]>>;
-type StyleMap = Map<string, unknown>;
-
-/**
- * The browser's default computed style of each kind of element, as the drawing library measures it
- * (one element at a time in a blank frame of its own) to copy only the properties that differ. The
- * defaults are the same for every report, and measuring them is a large part of a drawing's time, so
- * they are measured once per process and each drawing gets a fresh copy of them (the library trims
- * its copies as it goes).
- */
-const defaultStyles = new Map<string, StyleMap>();
-
-class SharedDefaults extends Map<string, StyleMap> {
-  override set(key: string, value: StyleMap): this {
-    // Kept before the library trims it.
-    if (!defaultStyles.has(key)) defaultStyles.set(key, new Map(value));
-    return super.set(key, value);
-  }
-}
-
-function shareDefaultStyles(context: DrawContext): void {
-  const shared = new SharedDefaults();
-  for (const [key, value] of defaultStyles) shared.set(key, new Map(value));
-  context.defaultComputedStyles = shared;
-}
+type Libraries = typeof import("jspdf");
 let libraries: Promise<Libraries> | null = null;
 
-/** modern-screenshot and jsPDF, fetched on first use (a failed fetch is tried again next time). */
+/** jsPDF, fetched on first use (a failed fetch is tried again next time). */
 function loadLibraries(): Promise<Libraries> {
   if (!libraries) {
-    libraries = Promise.all([import("modern-screenshot"), import("jspdf")]);
+    libraries = import("jspdf");
     libraries.catch(() => (libraries = null));
   }
   return libraries;
@@ -205,14 +153,34 @@ function embeddedFontCss(): Promise<string> {
 }
 
 /**
- * Readies what the first report would otherwise wait for: the two libraries, the fonts as data
- * addresses and the thread that encodes page images. All are kept for the process, so this is done
+ * Readies what the first report would otherwise wait for: the PDF library, the fonts as data
+ * addresses, the thread that encodes page images, and the frame reports are laid out in, with the
+ * report faces loaded in it. All are kept for the process, so this is done
  * once; a failure is left for the report itself to meet (and try again).
  */
 export function warmPrinter(): void {
   loadLibraries().catch(() => undefined);
-  embeddedFontCss().catch(() => undefined);
   jpegEncoder();
+  embeddedFontCss()
+    .then((css) => printFrame(css))
+    .then((frame) => loadReportFonts(frame))
+    .catch(() => undefined);
+}
+
+/** The printable width of an A4 portrait page, in CSS pixels. */
+function portraitWidthPx(): number {
+  const format = pageFormat(false);
+  return (format.width - 2 * format.margin) * PX_PER_PT;
+}
+
+/** Text in the faces reports are written in, to have the kept frame load them ahead of the first report. */
+const SAMPLE_TEXT = "الفحص Test 1.95";
+
+/** Loads the faces of the family reports name (regular and bold) into the kept frame; nothing is laid out. */
+function loadReportFonts(frame: HTMLIFrameElement): Promise<unknown> {
+  const fonts = frame.contentDocument?.fonts;
+  if (!fonts) return Promise.resolve();
+  return Promise.all(["400", "700"].map((w) => fonts.load(`${w} 16px Cairo`, SAMPLE_TEXT)));
 }
 
 /**
@@ -230,7 +198,7 @@ export function withFramePolicy(html: string): string {
   return meta + html;
 }
 
-/** Lays the HTML out in a hidden, sandboxed iframe `widthPx` wide and resolves once it is loaded. */
+/** A hidden, sandboxed iframe `widthPx` wide holding the HTML; resolves once it is loaded. */
 function openFrame(html: string, widthPx: number): Promise<HTMLIFrameElement> {
   return new Promise((resolve, reject) => {
     const frame = document.createElement("iframe");
@@ -238,13 +206,110 @@ function openFrame(html: string, widthPx: number): Promise<HTMLIFrameElement> {
     frame.setAttribute("sandbox", "allow-same-origin");
     frame.setAttribute("aria-hidden", "true");
     frame.tabIndex = -1;
-    frame.style.cssText =
-      `position:fixed;left:-${Math.ceil(widthPx) + 100}px;top:0;width:${widthPx}px;height:1200px;` +
-      "border:0;margin:0;padding:0;pointer-events:none;";
+    placeFrame(frame, widthPx);
     frame.onload = () => resolve(frame);
     frame.onerror = () => reject(new Error("frame failed to load"));
     frame.srcdoc = withFramePolicy(html);
     document.body.appendChild(frame);
+  });
+}
+
+function placeFrame(frame: HTMLIFrameElement, widthPx: number): void {
+  frame.style.cssText =
+    `position:fixed;left:-${Math.ceil(widthPx) + 100}px;top:0;width:${widthPx}px;height:1200px;` +
+    "border:0;margin:0;padding:0;pointer-events:none;";
+}
+
+/**
+ * The fonts as data addresses: the frame may fetch nothing, and the page must be laid out in the same
+ * faces as it is drawn. Charts are drawn left to right in every language (their tick labels are
+ * anchored for it), as on screen.
+ */
+function fontStyle(doc: Document, fontCss: string): HTMLStyleElement {
+  const style = doc.createElement("style");
+  style.setAttribute(OWN, "");
+  style.textContent = fontCss + "\nsvg{direction:ltr}";
+  return style;
+}
+
+/** Marks the printer's own elements in the frame's head, which stay from one report to the next. */
+const OWN = "data-printer";
+
+/**
+ * The frame reports are laid out in, kept from one report to the next with the fonts loaded in it
+ * (opening a frame and loading its fonts was a large part of every report). Its document holds only
+ * the frame's policy and the fonts until a report is put in.
+ */
+let keptFrame: Promise<HTMLIFrameElement> | null = null;
+/** The kept frame, once made. */
+let keptElement: HTMLIFrameElement | null = null;
+
+/** The kept frame, made (with the fonts in it) when there is none; it is sized by the report put in. */
+function printFrame(fontCss: string): Promise<HTMLIFrameElement> {
+  const kept = keptFrame;
+  if (kept) {
+    return kept.then((frame) => {
+      if (frame.isConnected && frame.contentDocument?.head) return frame;
+      if (keptFrame === kept) keptFrame = null;
+      return printFrame(fontCss);
+    });
+  }
+  const made = openFrame("<!doctype html><html><head></head><body></body></html>", portraitWidthPx()).then(
+    (frame) => {
+      const doc = frame.contentDocument;
+      if (!doc?.head) throw new Error("no document");
+      // The frame's policy stays, and so do the fonts.
+      for (const el of Array.from(doc.head.children)) el.setAttribute(OWN, "");
+      doc.head.appendChild(fontStyle(doc, fontCss));
+      if (keptFrame === made) keptElement = frame;
+      return frame;
+    },
+  );
+  keptFrame = made;
+  made.catch(() => {
+    if (keptFrame === made) keptFrame = null;
+  });
+  return made;
+}
+
+/**
+ * Puts the report into the kept frame: its root's attributes, its head after the printer's own
+ * elements, and its body. The HTML is parsed inert (nothing in it runs or loads until it is in the
+ * frame, under the frame's policy). False when the report would be laid out otherwise than in a
+ * frame of its own (a document without a doctype), and it is then left out.
+ */
+function putReport(doc: Document, html: string): boolean {
+  const parsed = new DOMParser().parseFromString(html, "text/html");
+  if (parsed.compatMode !== "CSS1Compat") return false;
+  clearReport(doc);
+  const root = doc.documentElement;
+  for (const a of Array.from(parsed.documentElement.attributes)) root.setAttribute(a.name, a.value);
+  for (const node of Array.from(parsed.head.childNodes)) doc.head.appendChild(doc.importNode(node, true));
+  root.replaceChild(doc.importNode(parsed.body, true), doc.body);
+  return true;
+}
+
+/** Empties the kept frame again, down to its policy and fonts. */
+function clearReport(doc: Document): void {
+  const root = doc.documentElement;
+  for (const a of Array.from(root.attributes)) root.removeAttribute(a.name);
+  for (const node of Array.from(doc.head.childNodes)) {
+    if (!(node.nodeType === Node.ELEMENT_NODE && (node as Element).hasAttribute(OWN))) node.remove();
+  }
+  root.replaceChild(doc.createElement("body"), doc.body);
+}
+
+/** Settles when the report in the kept frame is done with it. */
+let frameQueue: Promise<void> = Promise.resolve();
+
+/** Waits for the report before to be done with the kept frame: true, or false once a report's time is up. */
+function frameFree(previous: Promise<void>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), RENDER_TIMEOUT_MS);
+    void previous.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
   });
 }
 
@@ -269,25 +334,67 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
+const XHTML = "http://www.w3.org/1999/xhtml";
+
+/**
+ * The laid-out report as the markup of an SVG image `width` × `height` CSS pixels: the document's
+ * root (its attributes) and body in a foreignObject, under the report's own style sheets (the fonts as data addresses among
+ * them), so the browser lays it out and draws it as in the frame. The body is drawn from its border
+ * box: its own margin stays outside the picture, as the page plan measures from there. The image may
+ * fetch nothing and runs no script.
+ */
+export function documentSvg(doc: Document, width: number, height: number): string {
+  const xml = new XMLSerializer();
+  const root = doc.createElementNS(XHTML, "html");
+  for (const a of Array.from(doc.documentElement.attributes)) root.setAttribute(a.name, a.value);
+  const head = doc.createElementNS(XHTML, "head");
+  for (const sheet of Array.from(doc.head.querySelectorAll("style"))) head.appendChild(sheet.cloneNode(true));
+  const own = doc.createElementNS(XHTML, "style");
+  own.textContent = "body{margin:0!important}";
+  head.appendChild(own);
+  root.appendChild(head);
+  const open = xml.serializeToString(root).replace(/<\/html>$/, "");
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    '<foreignObject x="0" y="0" width="100%" height="100%">' +
+    open +
+    xml.serializeToString(doc.body) +
+    "</html></foreignObject></svg>"
+  );
+}
+
 /** Renders the HTML to the bytes of a PDF of the given page format. */
 export async function renderPdf(html: string, format: PageFormat): Promise<Uint8Array> {
-  const [{ createContext, destroyContext, domToForeignObjectSvg }, { jsPDF }] = await loadLibraries();
+  const { jsPDF } = await loadLibraries();
   const contentWidthPt = format.width - 2 * format.margin;
   const contentHeightPt = format.height - 2 * format.margin;
   const widthPx = contentWidthPt * PX_PER_PT;
   const pageHeightPx = contentHeightPt * PX_PER_PT;
 
-  const frame = await openFrame(html, widthPx);
+  const fontCss = await embeddedFontCss();
+  // One report at a time in the kept frame.
+  const previous = frameQueue;
+  let finish = () => {};
+  frameQueue = new Promise<void>((resolve) => (finish = resolve));
+  // A report that has held the frame for longer than a report may take is left with it: this one and
+  // those after it get a frame of their own.
+  if (!(await frameFree(previous))) keptFrame = keptElement = null;
+  let frame: HTMLIFrameElement | null = null;
+  let kept = false;
   try {
-    const doc = frame.contentDocument;
-    if (!doc?.body) throw new Error("no document");
-    const extra = doc.createElement("style");
-    // The fonts as data addresses: the frame may fetch nothing, and the page must be laid out in the
-    // same faces as it is drawn. Charts are drawn left to right in every language (their tick labels
-    // are anchored for it), as on screen.
-    const fontCss = await embeddedFontCss();
-    extra.textContent = fontCss + "\nsvg{direction:ltr}";
-    doc.head.prepend(extra);
+    const reused = await printFrame(fontCss);
+    placeFrame(reused, widthPx);
+    let doc = reused.contentDocument;
+    if (doc && putReport(doc, html)) {
+      frame = reused;
+      kept = true;
+    } else {
+      // Laid out in a frame of its own, as it was written.
+      frame = await openFrame(html, widthPx);
+      doc = frame.contentDocument;
+      if (!doc?.body) throw new Error("no document");
+      doc.head.prepend(fontStyle(doc, fontCss));
+    }
     isolateMixedText(doc);
     await settle(doc);
     frame.style.height = `${Math.ceil(doc.body.scrollHeight) + 1}px`;
@@ -299,27 +406,9 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     const pages = planPages(layout, pageHeightPx);
     const heightPx = Math.ceil(layout.height);
 
-    // The body is drawn from its border box: its own margin is outside the picture (the
-    // copy would otherwise get the default 8px margin and be drawn that much lower).
     const bodyBox = doc.body.getBoundingClientRect();
     const bodyWidth = bodyBox.width;
-    const context = await createContext(doc.body, {
-      width: bodyWidth,
-      height: heightPx,
-      backgroundColor: "#ffffff",
-      style: { margin: "0" },
-      font: { cssText: fontCss },
-      includeStyleProperties: STYLE_PROPERTIES,
-      features: { copyScrollbar: false },
-    });
-    shareDefaultStyles(context);
-    let svg: SVGElement;
-    try {
-      svg = await domToForeignObjectSvg(context);
-    } finally {
-      destroyContext(context);
-    }
-    const markup = new XMLSerializer().serializeToString(svg);
+    const markup = documentSvg(doc, bodyWidth, heightPx);
     const image = await loadImage("data:image/svg+xml;charset=utf-8," + encodeURIComponent(markup));
     await image.decode().catch(() => undefined);
 
@@ -398,7 +487,9 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     writePageNumbers(pdf, format);
     return new Uint8Array(pdf.output("arraybuffer"));
   } finally {
-    frame.remove();
+    if (kept && frame && frame === keptElement && frame.contentDocument) clearReport(frame.contentDocument);
+    else frame?.remove();
+    finish();
   }
 }
 
