@@ -23,6 +23,7 @@ import {
   type Ctx,
 } from "src/core/engine";
 import { Calc, runCalc, type ValueMap } from "src/core/models";
+import { formulaOver } from "../fixtures/random_formulas";
 
 type Col = (number | null)[];
 
@@ -63,55 +64,7 @@ function tally(): { seen: Map<string, number>; add: (k: string) => void } {
 // Random formulas and contexts
 
 const NAMES = ["a", "b", "c", "x", "y", "pi", "w"];
-const FUNCS = [
-  "if",
-  "has",
-  "sqrt",
-  "abs",
-  "pow",
-  "ln",
-  "log10",
-  "atan",
-  "exp",
-  "round",
-  "min",
-  "max",
-  "cmin",
-  "cmax",
-  "sum",
-  "avg",
-  "count",
-  "cum",
-  "slope",
-  "intercept",
-  "lin_at",
-  "peakx",
-  "peaky",
-  "at_max",
-  "interp",
-  "interp_log",
-  "Sum",
-];
-const OPS = ["+", "-", "*", "/", "^", "<", ">", "<=", ">=", "==", "!="];
-
-const literal = fc.oneof(
-  fc.constantFrom("0", "1", "2", "3", "10", "0.5", "100", ".25", "7.", "0.1"),
-  fc.tuple(fc.nat(2000), fc.nat(999)).map(([i, f]) => `${i}.${f}`),
-);
-
-const { formula } = fc.letrec<{ formula: string; leaf: string; bin: string; neg: string; call: string }>(
-  (tie) => ({
-    formula: fc.oneof({ depthSize: "small" }, tie("leaf"), tie("bin"), tie("neg"), tie("call")),
-    leaf: fc.oneof(fc.constantFrom(...NAMES), literal),
-    bin: fc
-      .tuple(tie("formula"), fc.constantFrom(...OPS), tie("formula"), fc.boolean())
-      .map(([l, op, r, paren]) => (paren ? `(${l} ${op} ${r})` : `${l} ${op} ${r}`)),
-    neg: fc.tuple(fc.constantFrom("-", "+"), tie("formula")).map(([s, e]) => s + e),
-    call: fc
-      .tuple(fc.constantFrom(...FUNCS), fc.array(tie("formula"), { maxLength: 4 }))
-      .map(([f, args]) => `${f}(${args.join(", ")})`),
-  }),
-);
+const formula = formulaOver(NAMES);
 
 /** Texts that mostly fail to lex or parse. */
 const garbage = fc.string({ unit: fc.constantFrom(..."ab1.2+-*/^(),<>=! _"), maxLength: 14 });
