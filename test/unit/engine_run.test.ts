@@ -23,11 +23,20 @@ function refEval(src: string, ctx: Ctx): Value {
 }
 
 /** The run exactly as its rules read, with no sharing between evaluations. */
-function referenceRun(calc: Calc, constants: ValueMap, inputs: ValueMap, rows: readonly ValueMap[]): CalcResult {
+function referenceRun(
+  calc: Calc,
+  constants: ValueMap,
+  inputs: ValueMap,
+  rows: readonly ValueMap[],
+): CalcResult {
   const base: ValueMap = new Map(constants);
   inputs.forEach((v, k) => base.set(k, v));
   const cols = new Map<string, Value[]>();
-  for (const f of calc.rowInputs) cols.set(f.id, rows.map((r) => r.get(f.id) ?? null));
+  for (const f of calc.rowInputs)
+    cols.set(
+      f.id,
+      rows.map((r) => r.get(f.id) ?? null),
+    );
   const results: ValueMap[] = rows.map(() => new Map());
   for (const out of calc.rowOutputs) {
     const column: Value[] = [];
@@ -92,7 +101,15 @@ function calc(parts: {
 const SLOW = { timeout: 120_000 };
 
 describe("the calculator run agrees with a run written from its rules", () => {
-  it.each<[string, Parameters<typeof calc>[0], Record<string, Value>, Record<string, Value>, Record<string, Value>[]]>([
+  it.each<
+    [
+      string,
+      Parameters<typeof calc>[0],
+      Record<string, Value>,
+      Record<string, Value>,
+      Record<string, Value>[],
+    ]
+  >([
     [
       "an output that reads a later one, and one that reads its own column",
       {
@@ -128,7 +145,11 @@ describe("the calculator run agrees with a run written from its rules", () => {
       },
       { k: 3 },
       {},
-      [{ a: 1, b: 2 }, { a: 4, b: null }, { a: 5, b: 6 }],
+      [
+        { a: 1, b: 2 },
+        { a: 4, b: null },
+        { a: 5, b: 6 },
+      ],
     ],
     [
       "column functions over half-typed rows",
@@ -253,7 +274,9 @@ describe("the calculator run agrees with a run written from its rules", () => {
     { weight: 3, arbitrary: fc.constant(null) },
     { weight: 1, arbitrary: fc.constantFrom(NaN, Infinity) },
   );
-  const entries = fc.array(fc.tuple(fc.constantFrom(...NAMES), value), { maxLength: 5 }).map((e) => new Map(e));
+  const entries = fc
+    .array(fc.tuple(fc.constantFrom(...NAMES), value), { maxLength: 5 })
+    .map((e) => new Map(e));
 
   it("on random calculators and rows", SLOW, () => {
     const formula = formulaOver(NAMES);
