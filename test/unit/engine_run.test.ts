@@ -203,6 +203,13 @@ describe("the calculator run agrees with a run written from its rules", () => {
       [{ k: 10, extra: 5 }, { k: null }, { extra: null }, {}],
     ],
     [
+      "rows with readings but a calculator without row inputs",
+      { rowOutputs: [["o", "b * 2"]], outputs: [["s", "sum(o) + sum(b)"]] },
+      {},
+      {},
+      [{ b: 0 }, { b: 3, c: 1 }],
+    ],
+    [
       "outputs with the ids of inputs, and twice the same id",
       {
         constants: ["c"],

@@ -46,7 +46,9 @@ class Plan {
   readonly size: number;
   /** Slots of the names read as variables. */
   readonly varSlots: Map<string, number>;
-  /** Per row input: the slot of its column, or -1 when no formula reads it. */
+  /** The row inputs' distinct ids, and per id the slot of its value and of its column (-1: not read). */
+  readonly inIds: readonly string[];
+  readonly inVar: Int32Array;
   readonly inCol: Int32Array;
   readonly rowFns: readonly Fn[];
   readonly rowIds: readonly string[];
@@ -77,7 +79,9 @@ class Plan {
       const k = sl.byName.get(id);
       return k !== undefined && sl.asCol[k] ? k : -1;
     };
-    this.inCol = Int32Array.from(this.rowInputIds, asCol);
+    this.inIds = [...new Set(this.rowInputIds)];
+    this.inVar = Int32Array.from(this.inIds, asVar);
+    this.inCol = Int32Array.from(this.inIds, asCol);
     this.rowVar = Int32Array.from(this.rowIds, asVar);
     this.rowCol = Int32Array.from(this.rowIds, asCol);
     this.outVar = Int32Array.from(this.outIds, asVar);
@@ -180,28 +184,54 @@ export function runCalculator(
   e.reserve((nr + 1) * n);
 
   // Region 0: the base variables; each row's region: a copy of them, then the row's readings.
-  e.s.fill(0, 0, n);
+  const vals = e.v;
+  const states = e.s;
+  states.fill(0, 0, n);
   put(p, e, constants, 0);
   put(p, e, inputs, 0);
+  // The row inputs' columns that formulas read, filled with the rows.
+  const ids = p.inIds;
+  const ni = ids.length;
+  const inCols: (Value[] | null)[] = [];
+  for (let j = 0; j < ni; j++) inCols.push(p.inCol[j] >= 0 ? [] : null);
   for (let r = 0; r < nr; r++) {
     const off = (r + 1) * n;
-    e.v.copyWithin(off, 0, n);
-    e.s.copyWithin(off, 0, n);
-    put(p, e, rows[r], off);
+    if (n < 64) {
+      for (let k = 0; k < n; k++) {
+        vals[off + k] = vals[k];
+        states[off + k] = states[k];
+      }
+    } else {
+      vals.copyWithin(off, 0, n);
+      states.copyWithin(off, 0, n);
+    }
+    const row = rows[r];
+    // A row holding exactly the row inputs (the usual case) is read by id; any other through all its entries.
+    let j = 0;
+    let all = row.size === ni;
+    if (all) {
+      for (; j < ni; j++) {
+        const id = ids[j];
+        const x = row.get(id);
+        if (x === undefined && !row.has(id)) {
+          all = false;
+          break;
+        }
+        const k = p.inVar[j];
+        if (k >= 0) write(e, off, k, typeof x === "number" ? x : null);
+        inCols[j]?.push(x ?? null);
+      }
+    }
+    if (!all) {
+      put(p, e, row, off);
+      for (; j < ni; j++) inCols[j]?.push(row.get(ids[j]) ?? null);
+    }
   }
-
-  // Columns of the row inputs that formulas read.
   const cols = e.cols;
-  cols.length = 0;
-  for (let k = 0; k < n; k++) cols.push(undefined);
-  const ids = p.rowInputIds;
-  for (let i = 0; i < ids.length; i++) {
-    const k = p.inCol[i];
-    if (k < 0) continue;
-    const id = ids[i];
-    const col: Value[] = [];
-    for (let r = 0; r < nr; r++) col.push(rows[r].get(id) ?? null);
-    cols[k] = new Column(col, true);
+  for (let k = 0; k < n; k++) cols[k] = undefined;
+  for (let j = 0; j < ni; j++) {
+    const c = inCols[j];
+    if (c !== null) cols[p.inCol[j]] = new Column(c, true);
   }
 
   // Row outputs, one at a time over every row; each one's column once it is complete.
@@ -237,6 +267,6 @@ export function runCalculator(
     const vk = p.outVar[i];
     if (vk >= 0) write(e, 0, vk, x);
   }
-  cols.length = 0;
+  for (let k = 0; k < n; k++) cols[k] = undefined;
   return { rows: results, outputs };
 }
