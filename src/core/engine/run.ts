@@ -157,6 +157,19 @@ function put(p: Plan, e: Env, map: ValueMap, off: number): void {
   });
 }
 
+/**
+ * nulls, to copy columns from: a column starts as generic elements and stays
+ * so, whatever its values (a fresh empty list would change its elements' kind
+ * with its first number, then with its first null, and optimised code built
+ * for one column's kinds would be thrown away at the next one's).
+ */
+let NULLS: Value[] = [null];
+
+function nullColumn(n: number): Value[] {
+  while (NULLS.length < n) NULLS = NULLS.concat(NULLS);
+  return NULLS.slice(0, n);
+}
+
 /** Writes an output's value into the region at `off`. */
 function write(e: Env, off: number, k: number, x: Value): void {
   if (x === null) {
@@ -193,7 +206,7 @@ export function runCalculator(
   const ids = p.inIds;
   const ni = ids.length;
   const inCols: (Value[] | null)[] = [];
-  for (let j = 0; j < ni; j++) inCols.push(p.inCol[j] >= 0 ? [] : null);
+  for (let j = 0; j < ni; j++) inCols.push(p.inCol[j] >= 0 ? nullColumn(nr) : null);
   for (let r = 0; r < nr; r++) {
     const off = (r + 1) * n;
     if (n < 64) {
@@ -219,12 +232,16 @@ export function runCalculator(
         }
         const k = p.inVar[j];
         if (k >= 0) write(e, off, k, typeof x === "number" ? x : null);
-        inCols[j]?.push(x ?? null);
+        const c = inCols[j];
+        if (c !== null) c[r] = x ?? null;
       }
     }
     if (!all) {
       put(p, e, row, off);
-      for (; j < ni; j++) inCols[j]?.push(row.get(ids[j]) ?? null);
+      for (; j < ni; j++) {
+        const c = inCols[j];
+        if (c !== null) c[r] = row.get(ids[j]) ?? null;
+      }
     }
   }
   const cols = e.cols;
@@ -243,7 +260,7 @@ export function runCalculator(
     const id = p.rowIds[i];
     const vk = p.rowVar[i];
     const ck = p.rowCol[i];
-    const col: Value[] | null = ck >= 0 ? [] : null;
+    const col: Value[] | null = ck >= 0 ? nullColumn(nr) : null;
     for (let r = 0; r < nr; r++) {
       const off = (r + 1) * n;
       e.o = off;
@@ -251,7 +268,7 @@ export function runCalculator(
       const x = evaluate(fn, e);
       results[r].set(id, x);
       if (vk >= 0) write(e, off, vk, x);
-      if (col !== null) col.push(x);
+      if (col !== null) col[r] = x;
     }
     if (col !== null) cols[ck] = new Column(col, true);
   }
