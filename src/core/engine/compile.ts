@@ -265,7 +265,57 @@ function arg(args: readonly Node[], i: number, sl: Slots): Fn {
   return a === undefined ? missingArgument : compileNode(a, sl);
 }
 
+/**
+ * A function of the columns alone, kept while the columns stay (a row output
+ * over a column: worked out once for all rows). Its failure is kept too and
+ * recorded again, in its turn, at every later use.
+ */
+function kept(f: Fn): Fn {
+  let epoch = -1;
+  let value = 0;
+  let kind = 0; // 0: a value, 1: a failure, 2: a missing name
+  let text = "";
+  return (e) => {
+    if (e.epoch !== epoch) {
+      const was = failure.failed;
+      const wasMissing = failure.missing;
+      const wasText = failure.text;
+      failure.failed = false;
+      value = f(e);
+      kind = failure.failed ? (failure.missing ? 2 : 1) : 0;
+      text = failure.text;
+      failure.failed = was;
+      failure.missing = wasMissing;
+      failure.text = wasText;
+      epoch = e.epoch;
+    }
+    if (kind === 0) return value;
+    return kind === 1 ? fail(text) : missing(text);
+  };
+}
+
+/** Functions whose value depends on their column arguments alone. */
+const OF_COLUMNS = new Set([
+  "cmin",
+  "cmax",
+  "sum",
+  "avg",
+  "count",
+  "slope",
+  "intercept",
+  "peakx",
+  "peaky",
+  "at_max",
+]);
+
 function compileCall(node: CallNode, sl: Slots): Fn {
+  const f = compileCallOnce(node, sl);
+  const columnsOnly =
+    OF_COLUMNS.has(node.name) || ((node.name === "min" || node.name === "max") && node.args.length === 1);
+  return sl.keep && columnsOnly ? kept(f) : f;
+}
+
+function compileCallOnce(node: CallNode, sl: Slots): Fn {
   const args = node.args;
   switch (node.name) {
     case "if": {

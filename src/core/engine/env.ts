@@ -29,6 +29,8 @@ export class Env {
   /** The caller's variables and columns by name, read instead of the slots when set. */
   vars: Ctx["vars"] | null;
   colMap: Ctx["cols"] | null;
+  /** Changes whenever `cols` may have changed: what was worked out from the columns before is stale. */
+  epoch: number;
 
   constructor(size: number) {
     this.v = new Float64Array(size);
@@ -38,6 +40,7 @@ export class Env {
     this.cols = [];
     this.vars = null;
     this.colMap = null;
+    this.epoch = 0;
   }
 
   /** Makes room for `size` values (contents are not kept). */
@@ -68,6 +71,12 @@ export class Slots {
   readonly asVar: boolean[] = [];
   /** Read as a column (a function argument resolved in the columns). */
   readonly asCol: boolean[] = [];
+  /** Whether what depends on the columns alone may be kept while `Env.epoch` stays. */
+  readonly keep: boolean;
+
+  constructor(keep = false) {
+    this.keep = keep;
+  }
 
   slot(name: string): number {
     let k = this.byName.get(name);
@@ -92,4 +101,11 @@ export class Slots {
     this.asCol[k] = true;
     return k;
   }
+}
+
+let epochs = 0;
+
+/** A new epoch, never given before. */
+export function nextEpoch(): number {
+  return ++epochs;
 }

@@ -11,7 +11,7 @@
 // while formulas run.
 import { Column } from "./columns";
 import { compileTextInto } from "./compile";
-import { EMPTY, Env, Slots, VALUE, type Fn } from "./env";
+import { EMPTY, Env, nextEpoch, Slots, VALUE, type Fn } from "./env";
 import { failure } from "./failure";
 
 type Value = number | null;
@@ -66,7 +66,7 @@ class Plan {
     this.rowOutFormulas = this.rowOuts.map((o) => o.formula);
     this.outs = calc.outputs.slice();
     this.outFormulas = this.outs.map((o) => o.formula);
-    const sl = new Slots();
+    const sl = new Slots(true);
     this.rowFns = this.rowOutFormulas.map((src) => compileTextInto(src, sl));
     this.outFns = this.outFormulas.map((src) => compileTextInto(src, sl));
     this.rowIds = this.rowOuts.map((o) => o.id);
@@ -250,6 +250,7 @@ export function runCalculator(
     const c = inCols[j];
     if (c !== null) cols[p.inCol[j]] = new Column(c, true);
   }
+  e.epoch = nextEpoch();
 
   // Row outputs, one at a time over every row; each one's column once it is complete.
   const results: ValueMap[] = [];
@@ -270,7 +271,10 @@ export function runCalculator(
       if (vk >= 0) write(e, off, vk, x);
       if (col !== null) col[r] = x;
     }
-    if (col !== null) cols[ck] = new Column(col, true);
+    if (col !== null) {
+      cols[ck] = new Column(col, true);
+      e.epoch = nextEpoch();
+    }
   }
 
   // Summary outputs over region 0: the base variables and the summaries before each.
