@@ -1,5 +1,8 @@
 // The engine proper: each parsed tree is compiled once into closures, which
-// then run for every evaluation of its formula.
+// then run for every evaluation of its formula. The closures read names by
+// slot (env.ts): the calculator run compiles a calculator's formulas against
+// one table of slots and fills them per row; `tryEval` and `evalNode` compile
+// a formula on its own and read the caller's maps by name.
 //
 // Failures do not throw while a formula runs. The first failure of a run is
 // written to the failure register (failure.ts) and the failing step gives
