@@ -190,6 +190,12 @@ describe("parts made only of numbers", () => {
     "h + (0 - 8) ^ (1 / 3)",
     "1 / (0 ^ -1)",
     "10 ^ 400 / 10 ^ 399",
+    // numbers as digits of round and as branches of if: worked out once, the same steps
+    "round(h, -1) + round(h, 0 - 1) + round(h) + round(-h, 1.5)",
+    "round(h, 400) + round(h, -400) + round(h, 1 / 0)",
+    "round(missing_name, 2) + round(h, missing_name)",
+    "if(h > 50, -2, 1 / 0) + if(z, 1 / 0, -(3)) + if(h, 0.5, 2)",
+    "if(missing_name, 1, 2) + if(h < 50, 1, missing_name)",
   ])("%s", (src) => {
     compare(src, c);
   });

@@ -137,6 +137,8 @@ function compileNode(node: Node, sl: Slots): Fn {
     case "var":
       return compileVar(node.name, sl);
     case "neg": {
+      const k = constantOf(node);
+      if (k !== null) return () => k;
       const f = compileNode(node.operand, sl);
       return (e) => -f(e);
     }
@@ -325,6 +327,12 @@ function compileCallOnce(node: CallNode, sl: Slots): Fn {
       const cond = arg(args, 0, sl);
       const a = arg(args, 1, sl);
       const b = arg(args, 2, sl);
+      // a branch that is a number is returned as it is
+      const ka = args[1] === undefined ? null : constantOf(args[1]);
+      const kb = args[2] === undefined ? null : constantOf(args[2]);
+      if (ka !== null && kb !== null) return (e) => (cond(e) !== 0 ? ka : kb);
+      if (ka !== null) return (e) => (cond(e) !== 0 ? ka : b(e));
+      if (kb !== null) return (e) => (cond(e) !== 0 ? a(e) : kb);
       return (e) => (cond(e) !== 0 ? a(e) : b(e));
     }
     case "has": {
@@ -381,8 +389,14 @@ function compileCallOnce(node: CallNode, sl: Slots): Fn {
       return (e) => _exp(f(e));
     }
     case "round": {
-      const fd = args.length === 1 ? zero : arg(args, 1, sl);
       const fx = arg(args, 0, sl);
+      const kd = args.length === 1 ? 0 : args[1] === undefined ? null : constantOf(args[1]);
+      if (kd !== null) {
+        // digits that are a number: the power of ten worked out once, as it would be at every run
+        const p = _pow(10, kd);
+        return (e) => roundHalfAway(fx(e) * p) / p;
+      }
+      const fd = arg(args, 1, sl);
       return (e) => {
         const d = fd(e);
         const x = fx(e);
