@@ -158,7 +158,7 @@ function put(p: Plan, e: Env, map: ValueMap, off: number): void {
 }
 
 /**
- * nulls, to copy columns from: a column starts as generic elements and stays
+ * Nulls, to copy columns from: a column starts as generic elements and stays
  * so, whatever its values (a fresh empty list would change its elements' kind
  * with its first number, then with its first null, and optimised code built
  * for one column's kinds would be thrown away at the next one's).
