@@ -710,6 +710,12 @@ function calculators(texts: Record<string, string>): void {
   const rows = runs.map((r) => [...r.cells, (ns[r.key] / 1000).toFixed(1), (ns[r.key] / r.evals).toFixed(0)]);
   console.log("\nrunCalc (µs per run; half-typed: a fifth of the rows hold only their first reading)");
   table(["calculator", "rows", "half-typed", "formulas run", "µs", "ns per formula"], rows);
+  // the same run measured by itself, once the engine has seen all of the above
+  const alone = runs.find((r) => r.key === "Proctor 10 false");
+  if (alone)
+    console.log(
+      `Proctor, 10 rows, measured alone after the others: ${(nsPerCall(alone.fn, 31) / 1000).toFixed(1)} µs`,
+    );
 }
 
 // ---------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The test definition model: immutable records parsed from the JSON of a test definition, and the
 // calculator run that computes a calculator's outputs from readings and constants.
 
-import { _column, tryEval, type Ctx } from "./engine";
+import { runCalculator } from "./engine";
 import { isFloatLiteral } from "./json";
 
 export { decodeJson, isFloatLiteral, JsonSyntaxError } from "./json";
@@ -337,48 +337,5 @@ export function runCalc(
   inputs: ValueMap,
   rows: readonly ValueMap[],
 ): CalcResult {
-  const base: ValueMap = new Map(constants);
-  inputs.forEach((v, k) => base.set(k, v));
-
-  // Columns are made unchangeable once built, so the engine may keep what it derives from them.
-  const cols = new Map<string, (number | null)[]>();
-  for (const f of calc.rowInputs) {
-    const id = f.id;
-    const column: (number | null)[] = [];
-    for (const r of rows) column.push(r.get(id) ?? null);
-    cols.set(id, _column(column));
-  }
-
-  // One variables map per row, grown by each row output as it is computed: the
-  // same names and values as base, then the row's readings, then its earlier
-  // outputs, without a copy per output.
-  const rowResults: ValueMap[] = [];
-  const rowCtxs: Ctx[] = [];
-  for (let k = 0; k < rows.length; k++) {
-    const vars: ValueMap = new Map();
-    base.forEach((v, n) => vars.set(n, v));
-    rows[k].forEach((v, n) => vars.set(n, v));
-    rowResults.push(new Map());
-    rowCtxs.push({ vars, cols, row: k });
-  }
-  for (const out of calc.rowOutputs) {
-    const column: (number | null)[] = [];
-    for (let k = 0; k < rows.length; k++) {
-      const ctx = rowCtxs[k];
-      const v = tryEval(out.formula, ctx);
-      rowResults[k].set(out.id, v);
-      ctx.vars.set(out.id, v);
-      column.push(v);
-    }
-    cols.set(out.id, _column(column));
-  }
-
-  const outputs: ValueMap = new Map();
-  const summary: Ctx = { vars: new Map(base), cols, row: null };
-  for (const out of calc.outputs) {
-    const v = tryEval(out.formula, summary);
-    outputs.set(out.id, v);
-    summary.vars.set(out.id, v);
-  }
-  return { rows: rowResults, outputs };
+  return runCalculator(calc, constants, inputs, rows);
 }

@@ -23,6 +23,7 @@ import {
   type Ctx,
 } from "src/core/engine";
 import { Calc, runCalc, type ValueMap } from "src/core/models";
+import { formulaOver } from "../fixtures/random_formulas";
 
 type Col = (number | null)[];
 
@@ -63,55 +64,7 @@ function tally(): { seen: Map<string, number>; add: (k: string) => void } {
 // Random formulas and contexts
 
 const NAMES = ["a", "b", "c", "x", "y", "pi", "w"];
-const FUNCS = [
-  "if",
-  "has",
-  "sqrt",
-  "abs",
-  "pow",
-  "ln",
-  "log10",
-  "atan",
-  "exp",
-  "round",
-  "min",
-  "max",
-  "cmin",
-  "cmax",
-  "sum",
-  "avg",
-  "count",
-  "cum",
-  "slope",
-  "intercept",
-  "lin_at",
-  "peakx",
-  "peaky",
-  "at_max",
-  "interp",
-  "interp_log",
-  "Sum",
-];
-const OPS = ["+", "-", "*", "/", "^", "<", ">", "<=", ">=", "==", "!="];
-
-const literal = fc.oneof(
-  fc.constantFrom("0", "1", "2", "3", "10", "0.5", "100", ".25", "7.", "0.1"),
-  fc.tuple(fc.nat(2000), fc.nat(999)).map(([i, f]) => `${i}.${f}`),
-);
-
-const { formula } = fc.letrec<{ formula: string; leaf: string; bin: string; neg: string; call: string }>(
-  (tie) => ({
-    formula: fc.oneof({ depthSize: "small" }, tie("leaf"), tie("bin"), tie("neg"), tie("call")),
-    leaf: fc.oneof(fc.constantFrom(...NAMES), literal),
-    bin: fc
-      .tuple(tie("formula"), fc.constantFrom(...OPS), tie("formula"), fc.boolean())
-      .map(([l, op, r, paren]) => (paren ? `(${l} ${op} ${r})` : `${l} ${op} ${r}`)),
-    neg: fc.tuple(fc.constantFrom("-", "+"), tie("formula")).map(([s, e]) => s + e),
-    call: fc
-      .tuple(fc.constantFrom(...FUNCS), fc.array(tie("formula"), { maxLength: 4 }))
-      .map(([f, args]) => `${f}(${args.join(", ")})`),
-  }),
-);
+const formula = formulaOver(NAMES);
 
 /** Texts that mostly fail to lex or parse. */
 const garbage = fc.string({ unit: fc.constantFrom(..."ab1.2+-*/^(),<>=! _"), maxLength: 14 });
@@ -237,6 +190,12 @@ describe("parts made only of numbers", () => {
     "h + (0 - 8) ^ (1 / 3)",
     "1 / (0 ^ -1)",
     "10 ^ 400 / 10 ^ 399",
+    // numbers as digits of round and as branches of if: worked out once, the same steps
+    "round(h, -1) + round(h, 0 - 1) + round(h) + round(-h, 1.5)",
+    "round(h, 400) + round(h, -400) + round(h, 1 / 0)",
+    "round(missing_name, 2) + round(h, missing_name)",
+    "if(h > 50, -2, 1 / 0) + if(z, 1 / 0, -(3)) + if(h, 0.5, 2)",
+    "if(missing_name, 1, 2) + if(h < 50, 1, missing_name)",
   ])("%s", (src) => {
     compare(src, c);
   });

@@ -4,24 +4,24 @@
 // own. Operands are still evaluated left first, then right.
 import { fail, missing } from "./failure";
 import { _pow } from "./fast_math";
-import type { Ctx } from "./errors";
+import { VALUE, type Env, type Fn } from "./env";
 import type { BinOp, Node } from "./syntax";
 
-type Fn = (c: Ctx) => number;
-
-/** What is known of an operand when compiling: a variable's name, a number, or neither. */
+/** What is known of an operand when compiling: a variable's slot and name, a number, or neither. */
 export interface Shape {
-  readonly name: string | null;
+  /** The variable's slot, or -1. */
+  readonly slot: number;
+  readonly name: string;
   readonly num: number | null;
   readonly f: Fn;
 }
 
-export function shapeOf(node: Node, f: Fn): Shape {
-  if (node.kind === "var" && node.name !== "pi") return { name: node.name, num: null, f };
-  if (node.kind === "num") return { name: null, num: node.value, f };
+export function shapeOf(node: Node, f: Fn, slot: number): Shape {
+  if (node.kind === "var" && node.name !== "pi") return { slot, name: node.name, num: null, f };
+  if (node.kind === "num") return { slot: -1, name: "", num: node.value, f };
   const k = constantOf(node);
-  if (k !== null) return { name: null, num: k, f };
-  return { name: null, num: null, f };
+  if (k !== null) return { slot: -1, name: "", num: k, f };
+  return { slot: -1, name: "", num: null, f };
 }
 
 /**
@@ -69,123 +69,130 @@ export function constantOf(node: Node): number | null {
 }
 
 /** A variable's value, or NaN after recording it as missing. */
-export function rd(c: Ctx, name: string): number {
-  const v = c.vars.get(name);
-  return typeof v === "number" ? v : missing(name);
+export function rd(e: Env, k: number, name: string): number {
+  const m = e.vars;
+  if (m !== null) {
+    const v = m.get(name);
+    return typeof v === "number" ? v : missing(name);
+  }
+  const i = e.o + k;
+  return e.s[i] === VALUE ? e.v[i] : missing(name);
 }
 
 export function binary(op: BinOp, ls: Shape, rs: Shape): Fn {
   const l = ls.f;
   const r = rs.f;
-  const xv = ls.name ?? "";
-  const yv = rs.name ?? "";
+  const xk = ls.slot;
+  const yk = rs.slot;
+  const xv = ls.name;
+  const yv = rs.name;
   const xn = ls.num ?? 0;
   const yn = rs.num ?? 0;
   switch (op) {
     case "+":
-      if (ls.name !== null && rs.name !== null) return (c) => rd(c, xv) + rd(c, yv);
-      if (ls.name !== null && rs.num !== null) return (c) => rd(c, xv) + yn;
-      if (ls.num !== null && rs.name !== null) return (c) => xn + rd(c, yv);
-      if (ls.name !== null) return (c) => rd(c, xv) + r(c);
-      if (rs.name !== null) return (c) => l(c) + rd(c, yv);
+      if (xk >= 0 && yk >= 0) return (c) => rd(c, xk, xv) + rd(c, yk, yv);
+      if (xk >= 0 && rs.num !== null) return (c) => rd(c, xk, xv) + yn;
+      if (ls.num !== null && yk >= 0) return (c) => xn + rd(c, yk, yv);
+      if (xk >= 0) return (c) => rd(c, xk, xv) + r(c);
+      if (yk >= 0) return (c) => l(c) + rd(c, yk, yv);
       if (ls.num !== null) return (c) => xn + r(c);
       if (rs.num !== null) return (c) => l(c) + yn;
       return (c) => l(c) + r(c);
     case "-":
-      if (ls.name !== null && rs.name !== null) return (c) => rd(c, xv) - rd(c, yv);
-      if (ls.name !== null && rs.num !== null) return (c) => rd(c, xv) - yn;
-      if (ls.num !== null && rs.name !== null) return (c) => xn - rd(c, yv);
-      if (ls.name !== null) return (c) => rd(c, xv) - r(c);
-      if (rs.name !== null) return (c) => l(c) - rd(c, yv);
+      if (xk >= 0 && yk >= 0) return (c) => rd(c, xk, xv) - rd(c, yk, yv);
+      if (xk >= 0 && rs.num !== null) return (c) => rd(c, xk, xv) - yn;
+      if (ls.num !== null && yk >= 0) return (c) => xn - rd(c, yk, yv);
+      if (xk >= 0) return (c) => rd(c, xk, xv) - r(c);
+      if (yk >= 0) return (c) => l(c) - rd(c, yk, yv);
       if (ls.num !== null) return (c) => xn - r(c);
       if (rs.num !== null) return (c) => l(c) - yn;
       return (c) => l(c) - r(c);
     case "*":
-      if (ls.name !== null && rs.name !== null) return (c) => rd(c, xv) * rd(c, yv);
-      if (ls.name !== null && rs.num !== null) return (c) => rd(c, xv) * yn;
-      if (ls.num !== null && rs.name !== null) return (c) => xn * rd(c, yv);
-      if (ls.name !== null) return (c) => rd(c, xv) * r(c);
-      if (rs.name !== null) return (c) => l(c) * rd(c, yv);
+      if (xk >= 0 && yk >= 0) return (c) => rd(c, xk, xv) * rd(c, yk, yv);
+      if (xk >= 0 && rs.num !== null) return (c) => rd(c, xk, xv) * yn;
+      if (ls.num !== null && yk >= 0) return (c) => xn * rd(c, yk, yv);
+      if (xk >= 0) return (c) => rd(c, xk, xv) * r(c);
+      if (yk >= 0) return (c) => l(c) * rd(c, yk, yv);
       if (ls.num !== null) return (c) => xn * r(c);
       if (rs.num !== null) return (c) => l(c) * yn;
       return (c) => l(c) * r(c);
     case "<":
-      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) < rd(c, yv) ? 1 : 0);
-      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) < yn ? 1 : 0);
-      if (ls.num !== null && rs.name !== null) return (c) => (xn < rd(c, yv) ? 1 : 0);
-      if (ls.name !== null) return (c) => (rd(c, xv) < r(c) ? 1 : 0);
-      if (rs.name !== null) return (c) => (l(c) < rd(c, yv) ? 1 : 0);
+      if (xk >= 0 && yk >= 0) return (c) => (rd(c, xk, xv) < rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0 && rs.num !== null) return (c) => (rd(c, xk, xv) < yn ? 1 : 0);
+      if (ls.num !== null && yk >= 0) return (c) => (xn < rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0) return (c) => (rd(c, xk, xv) < r(c) ? 1 : 0);
+      if (yk >= 0) return (c) => (l(c) < rd(c, yk, yv) ? 1 : 0);
       if (ls.num !== null) return (c) => (xn < r(c) ? 1 : 0);
       if (rs.num !== null) return (c) => (l(c) < yn ? 1 : 0);
       return (c) => (l(c) < r(c) ? 1 : 0);
     case ">":
-      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) > rd(c, yv) ? 1 : 0);
-      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) > yn ? 1 : 0);
-      if (ls.num !== null && rs.name !== null) return (c) => (xn > rd(c, yv) ? 1 : 0);
-      if (ls.name !== null) return (c) => (rd(c, xv) > r(c) ? 1 : 0);
-      if (rs.name !== null) return (c) => (l(c) > rd(c, yv) ? 1 : 0);
+      if (xk >= 0 && yk >= 0) return (c) => (rd(c, xk, xv) > rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0 && rs.num !== null) return (c) => (rd(c, xk, xv) > yn ? 1 : 0);
+      if (ls.num !== null && yk >= 0) return (c) => (xn > rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0) return (c) => (rd(c, xk, xv) > r(c) ? 1 : 0);
+      if (yk >= 0) return (c) => (l(c) > rd(c, yk, yv) ? 1 : 0);
       if (ls.num !== null) return (c) => (xn > r(c) ? 1 : 0);
       if (rs.num !== null) return (c) => (l(c) > yn ? 1 : 0);
       return (c) => (l(c) > r(c) ? 1 : 0);
     case "<=":
-      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) <= rd(c, yv) ? 1 : 0);
-      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) <= yn ? 1 : 0);
-      if (ls.num !== null && rs.name !== null) return (c) => (xn <= rd(c, yv) ? 1 : 0);
-      if (ls.name !== null) return (c) => (rd(c, xv) <= r(c) ? 1 : 0);
-      if (rs.name !== null) return (c) => (l(c) <= rd(c, yv) ? 1 : 0);
+      if (xk >= 0 && yk >= 0) return (c) => (rd(c, xk, xv) <= rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0 && rs.num !== null) return (c) => (rd(c, xk, xv) <= yn ? 1 : 0);
+      if (ls.num !== null && yk >= 0) return (c) => (xn <= rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0) return (c) => (rd(c, xk, xv) <= r(c) ? 1 : 0);
+      if (yk >= 0) return (c) => (l(c) <= rd(c, yk, yv) ? 1 : 0);
       if (ls.num !== null) return (c) => (xn <= r(c) ? 1 : 0);
       if (rs.num !== null) return (c) => (l(c) <= yn ? 1 : 0);
       return (c) => (l(c) <= r(c) ? 1 : 0);
     case ">=":
-      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) >= rd(c, yv) ? 1 : 0);
-      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) >= yn ? 1 : 0);
-      if (ls.num !== null && rs.name !== null) return (c) => (xn >= rd(c, yv) ? 1 : 0);
-      if (ls.name !== null) return (c) => (rd(c, xv) >= r(c) ? 1 : 0);
-      if (rs.name !== null) return (c) => (l(c) >= rd(c, yv) ? 1 : 0);
+      if (xk >= 0 && yk >= 0) return (c) => (rd(c, xk, xv) >= rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0 && rs.num !== null) return (c) => (rd(c, xk, xv) >= yn ? 1 : 0);
+      if (ls.num !== null && yk >= 0) return (c) => (xn >= rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0) return (c) => (rd(c, xk, xv) >= r(c) ? 1 : 0);
+      if (yk >= 0) return (c) => (l(c) >= rd(c, yk, yv) ? 1 : 0);
       if (ls.num !== null) return (c) => (xn >= r(c) ? 1 : 0);
       if (rs.num !== null) return (c) => (l(c) >= yn ? 1 : 0);
       return (c) => (l(c) >= r(c) ? 1 : 0);
     case "==":
-      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) === rd(c, yv) ? 1 : 0);
-      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) === yn ? 1 : 0);
-      if (ls.num !== null && rs.name !== null) return (c) => (xn === rd(c, yv) ? 1 : 0);
-      if (ls.name !== null) return (c) => (rd(c, xv) === r(c) ? 1 : 0);
-      if (rs.name !== null) return (c) => (l(c) === rd(c, yv) ? 1 : 0);
+      if (xk >= 0 && yk >= 0) return (c) => (rd(c, xk, xv) === rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0 && rs.num !== null) return (c) => (rd(c, xk, xv) === yn ? 1 : 0);
+      if (ls.num !== null && yk >= 0) return (c) => (xn === rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0) return (c) => (rd(c, xk, xv) === r(c) ? 1 : 0);
+      if (yk >= 0) return (c) => (l(c) === rd(c, yk, yv) ? 1 : 0);
       if (ls.num !== null) return (c) => (xn === r(c) ? 1 : 0);
       if (rs.num !== null) return (c) => (l(c) === yn ? 1 : 0);
       return (c) => (l(c) === r(c) ? 1 : 0);
     case "!=":
-      if (ls.name !== null && rs.name !== null) return (c) => (rd(c, xv) !== rd(c, yv) ? 1 : 0);
-      if (ls.name !== null && rs.num !== null) return (c) => (rd(c, xv) !== yn ? 1 : 0);
-      if (ls.num !== null && rs.name !== null) return (c) => (xn !== rd(c, yv) ? 1 : 0);
-      if (ls.name !== null) return (c) => (rd(c, xv) !== r(c) ? 1 : 0);
-      if (rs.name !== null) return (c) => (l(c) !== rd(c, yv) ? 1 : 0);
+      if (xk >= 0 && yk >= 0) return (c) => (rd(c, xk, xv) !== rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0 && rs.num !== null) return (c) => (rd(c, xk, xv) !== yn ? 1 : 0);
+      if (ls.num !== null && yk >= 0) return (c) => (xn !== rd(c, yk, yv) ? 1 : 0);
+      if (xk >= 0) return (c) => (rd(c, xk, xv) !== r(c) ? 1 : 0);
+      if (yk >= 0) return (c) => (l(c) !== rd(c, yk, yv) ? 1 : 0);
       if (ls.num !== null) return (c) => (xn !== r(c) ? 1 : 0);
       if (rs.num !== null) return (c) => (l(c) !== yn ? 1 : 0);
       return (c) => (l(c) !== r(c) ? 1 : 0);
     case "/":
-      if (ls.name !== null && rs.name !== null)
+      if (xk >= 0 && yk >= 0)
         return (c) => {
-          const a = rd(c, xv);
-          const b = rd(c, yv);
+          const a = rd(c, xk, xv);
+          const b = rd(c, yk, yv);
           return b === 0 ? fail("division by zero") : a / b;
         };
-      if (ls.name !== null && rs.num !== null)
+      if (xk >= 0 && rs.num !== null)
         return (c) => {
-          const a = rd(c, xv);
+          const a = rd(c, xk, xv);
           const b = yn;
           return b === 0 ? fail("division by zero") : a / b;
         };
-      if (ls.name !== null)
+      if (xk >= 0)
         return (c) => {
-          const a = rd(c, xv);
+          const a = rd(c, xk, xv);
           const b = r(c);
           return b === 0 ? fail("division by zero") : a / b;
         };
-      if (rs.name !== null)
+      if (yk >= 0)
         return (c) => {
           const a = l(c);
-          const b = rd(c, yv);
+          const b = rd(c, yk, yv);
           return b === 0 ? fail("division by zero") : a / b;
         };
       if (rs.num !== null)
@@ -194,10 +201,10 @@ export function binary(op: BinOp, ls: Shape, rs: Shape): Fn {
           const b = yn;
           return b === 0 ? fail("division by zero") : a / b;
         };
-      if (ls.num !== null && rs.name !== null)
+      if (ls.num !== null && yk >= 0)
         return (c) => {
           const a = xn;
-          const b = rd(c, yv);
+          const b = rd(c, yk, yv);
           return b === 0 ? fail("division by zero") : a / b;
         };
       if (ls.num !== null)
@@ -213,9 +220,9 @@ export function binary(op: BinOp, ls: Shape, rs: Shape): Fn {
       };
     case "^":
       if (rs.num === 2) {
-        if (ls.name !== null)
+        if (xk >= 0)
           return (c) => {
-            const a = rd(c, xv);
+            const a = rd(c, xk, xv);
             return a * a;
           };
         return (c) => {
@@ -223,35 +230,35 @@ export function binary(op: BinOp, ls: Shape, rs: Shape): Fn {
           return a * a;
         };
       }
-      if (ls.name !== null && rs.name !== null)
+      if (xk >= 0 && yk >= 0)
         return (c) => {
-          const a = rd(c, xv);
-          return _pow(a, rd(c, yv));
+          const a = rd(c, xk, xv);
+          return _pow(a, rd(c, yk, yv));
         };
-      if (ls.name !== null && rs.num !== null)
+      if (xk >= 0 && rs.num !== null)
         return (c) => {
-          const a = rd(c, xv);
+          const a = rd(c, xk, xv);
           return _pow(a, yn);
         };
-      if (ls.name !== null)
+      if (xk >= 0)
         return (c) => {
-          const a = rd(c, xv);
+          const a = rd(c, xk, xv);
           return _pow(a, r(c));
         };
-      if (rs.name !== null)
+      if (yk >= 0)
         return (c) => {
           const a = l(c);
-          return _pow(a, rd(c, yv));
+          return _pow(a, rd(c, yk, yv));
         };
       if (rs.num !== null)
         return (c) => {
           const a = l(c);
           return _pow(a, yn);
         };
-      if (ls.num !== null && rs.name !== null)
+      if (ls.num !== null && yk >= 0)
         return (c) => {
           const a = xn;
-          return _pow(a, rd(c, yv));
+          return _pow(a, rd(c, yk, yv));
         };
       if (ls.num !== null)
         return (c) => {

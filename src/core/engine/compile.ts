@@ -1,5 +1,8 @@
 // The engine proper: each parsed tree is compiled once into closures, which
-// then run for every evaluation of its formula.
+// then run for every evaluation of its formula. The closures read names by
+// slot (env.ts): the calculator run compiles a calculator's formulas against
+// one table of slots and fills them per row; `tryEval` and `evalNode` compile
+// a formula on its own and read the caller's maps by name.
 //
 // Failures do not throw while a formula runs. The first failure of a run is
 // written to the failure register (failure.ts) and the failing step gives
@@ -10,29 +13,14 @@
 // exactly the order of the reference evaluator, so the failure recorded is
 // the one it would have thrown.
 import { EvalError, MissingVar, type Ctx } from "./errors";
-import { binary, constantOf, shapeOf, type Shape } from "./binary";
+import { binary, constantOf, rd, shapeOf, type Shape } from "./binary";
+import { ABSENT, Env, Slots, VALUE, type Fn } from "./env";
 import { fail, failure, missing } from "./failure";
 import { _atan, _exp, _ln, _pow } from "./fast_math";
 import { parseFormula, VarNode, type BinOp, type CallNode, type Node } from "./syntax";
-import {
-  COUNT,
-  cumAt,
-  interp,
-  interpLog,
-  lineOf,
-  MAX,
-  MIN,
-  pairsOf,
-  quadOf,
-  reduce,
-  SUM,
-  type Pair,
-  type Reduction,
-} from "./columns";
+import { columnOf, interp, interpLog, pairsOf, type Column, type Pairs } from "./columns";
 
-type Fn = (c: Ctx) => number;
-type Col = readonly (number | null)[];
-type ColFn = (c: Ctx) => Col | undefined;
+type ColFn = (c: Env) => Column | undefined;
 
 // ---------------------------------------------------------------------------
 // Compilation
@@ -54,18 +42,22 @@ function roundHalfAway(v: number): number {
   return t;
 }
 
-function compileVar(name: string): Fn {
+function compileVar(name: string, sl: Slots): Fn {
+  const k = sl.varSlot(name);
   if (name === "pi") {
-    return (c) => {
-      const v = c.vars.get(name);
-      if (typeof v === "number") return v;
-      return c.vars.has(name) ? missing(name) : PI;
+    return (e) => {
+      const m = e.vars;
+      if (m !== null) {
+        const v = m.get(name);
+        if (typeof v === "number") return v;
+        return m.has(name) ? missing(name) : PI;
+      }
+      const i = e.o + k;
+      const st = e.s[i];
+      return st === VALUE ? e.v[i] : st === ABSENT ? PI : missing(name);
     };
   }
-  return (c) => {
-    const v = c.vars.get(name);
-    return typeof v === "number" ? v : missing(name);
-  };
+  return (e) => rd(e, k, name);
 }
 
 function apply(op: BinOp, a: number, b: number): number {
@@ -97,12 +89,17 @@ function apply(op: BinOp, a: number, b: number): number {
   }
 }
 
+function shape(node: Node, sl: Slots): Shape {
+  const f = compileNode(node, sl);
+  return shapeOf(node, f, node.kind === "var" ? sl.varSlot(node.name) : -1);
+}
+
 /**
  * A binary node and the binary nodes down its left side, as one chain:
  * ((a op1 b) op2 c) ... is evaluated left operand first, so a loop over the
  * right operands gives the same steps without one stack frame per term.
  */
-function compileChain(node: Node): Fn {
+function compileChain(node: Node, sl: Slots): Fn {
   const ops: BinOp[] = [];
   const rights: Node[] = [];
   let cur = node;
@@ -113,50 +110,52 @@ function compileChain(node: Node): Fn {
   }
   ops.reverse();
   rights.reverse();
-  const first = compileNode(cur);
   if (ops.length <= NESTED_CHAIN) {
-    let left: Shape = shapeOf(cur, first);
+    let left: Shape = shape(cur, sl);
     for (let i = 0; i < ops.length; i++) {
-      const f = binary(ops[i], left, shapeOf(rights[i], compileNode(rights[i])));
-      left = { name: null, num: null, f };
+      const f = binary(ops[i], left, shape(rights[i], sl));
+      left = { slot: -1, name: "", num: null, f };
     }
     return left.f;
   }
-  const fs = rights.map(compileNode);
+  const first = compileNode(cur, sl);
+  const fs = rights.map((r) => compileNode(r, sl));
   const n = fs.length;
-  return (c) => {
-    let acc = first(c);
-    for (let i = 0; i < n; i++) acc = apply(ops[i], acc, fs[i](c));
+  return (e) => {
+    let acc = first(e);
+    for (let i = 0; i < n; i++) acc = apply(ops[i], acc, fs[i](e));
     return acc;
   };
 }
 
-function compileNode(node: Node): Fn {
+function compileNode(node: Node, sl: Slots): Fn {
   switch (node.kind) {
     case "num": {
       const v = node.value;
       return () => v;
     }
     case "var":
-      return compileVar(node.name);
+      return compileVar(node.name, sl);
     case "neg": {
-      const f = compileNode(node.operand);
-      return (c) => -f(c);
+      const k = constantOf(node);
+      if (k !== null) return () => k;
+      const f = compileNode(node.operand, sl);
+      return (e) => -f(e);
     }
     case "bin": {
       const k = constantOf(node);
       if (k !== null) return () => k;
-      return compileChain(node);
+      return compileChain(node, sl);
     }
     case "call":
-      return compileCall(node);
+      return compileCall(node, sl);
     default:
       return () => fail("bad node");
   }
 }
 
-/** A column argument: a bare name looked up in the context's columns. */
-function colArg(args: readonly Node[], i: number): ColFn {
+/** A column argument: a bare name looked up in the columns. */
+function colArg(args: readonly Node[], i: number, sl: Slots): ColFn {
   const a = args[i];
   if (a === undefined) {
     return () => {
@@ -171,145 +170,236 @@ function colArg(args: readonly Node[], i: number): ColFn {
     };
   }
   const name = a.name;
-  return (c) => {
-    const col = c.cols.get(name);
+  const k = sl.colSlot(name);
+  return (e) => {
+    const m = e.colMap;
+    if (m !== null) {
+      const vals = m.get(name);
+      if (vals !== undefined) return columnOf(vals);
+      missing(name);
+      return undefined;
+    }
+    const col = e.cols[k];
     if (col === undefined) missing(name);
     return col;
   };
 }
 
 /** The pairs of the first two (column) arguments, or undefined after a failure. */
-function pairsArg(args: readonly Node[]): (c: Ctx) => readonly Pair[] | undefined {
-  const xs = colArg(args, 0);
-  const ys = colArg(args, 1);
-  return (c) => {
-    const x = xs(c);
+function pairsArg(args: readonly Node[], sl: Slots): (e: Env) => Pairs | undefined {
+  const xs = colArg(args, 0, sl);
+  const ys = colArg(args, 1, sl);
+  return (e) => {
+    const x = xs(e);
     if (x === undefined) return undefined;
-    const y = ys(c);
+    const y = ys(e);
     if (y === undefined) return undefined;
     return pairsOf(x, y);
   };
 }
 
+const COUNT = 0;
+const SUM = 1;
+const AVG = 2;
+const MIN = 3;
+const MAX = 4;
+type Reduction = typeof COUNT | typeof SUM | typeof AVG | typeof MIN | typeof MAX;
+
 /** A reduction of the present values of one column argument; "empty" when there are none. */
-function overValues(args: readonly Node[], kind: Reduction, average = false): Fn {
-  const g = colArg(args, 0);
-  return (c) => {
-    const col = g(c);
+function overValues(args: readonly Node[], kind: Reduction, sl: Slots): Fn {
+  const g = colArg(args, 0, sl);
+  return (e) => {
+    const col = g(e);
     if (col === undefined) return NaN;
-    if (kind === COUNT) return reduce(col, COUNT);
-    const n = reduce(col, COUNT);
+    col.stats();
+    const n = col.count;
+    if (kind === COUNT) return n;
     if (n === 0) return fail("empty");
-    const v = reduce(col, kind);
-    return average ? v / n : v;
+    return kind === SUM ? col.sum : kind === AVG ? col.sum / n : kind === MIN ? col.min : col.max;
   };
 }
 
-function lineFit(args: readonly Node[], pick: (b: number, a: number, c: Ctx) => number): Fn {
-  const pairs = pairsArg(args);
-  return (c) => {
-    const p = pairs(c);
+const INTERCEPT = 0;
+const SLOPE = 1;
+const LIN_AT = 2;
+
+function lineFit(
+  args: readonly Node[],
+  pick: typeof INTERCEPT | typeof SLOPE | typeof LIN_AT,
+  sl: Slots,
+): Fn {
+  const pairs = pairsArg(args, sl);
+  const fx = pick === LIN_AT ? arg(args, 2, sl) : zero;
+  return (e) => {
+    const p = pairs(e);
     if (p === undefined) return NaN;
-    if (p.length < 2) return fail("need 2 points");
-    const r = lineOf(p);
-    return r === null ? fail("degenerate") : pick(r[0], r[1], c);
+    if (p.count() < 2) return fail("need 2 points");
+    if (!p.fitLine()) return fail("degenerate");
+    return pick === SLOPE ? p.slope : pick === INTERCEPT ? p.intercept : p.intercept + p.slope * fx(e);
   };
 }
 
-function peakFit(args: readonly Node[], wantY: boolean): Fn {
-  const pairs = pairsArg(args);
-  return (c) => {
-    const p = pairs(c);
+function peakFit(args: readonly Node[], wantY: boolean, sl: Slots): Fn {
+  const pairs = pairsArg(args, sl);
+  return (e) => {
+    const p = pairs(e);
     if (p === undefined) return NaN;
-    if (p.length < 3) return fail("need 3 points");
-    const r = quadOf(p);
-    if (r === null) return fail("degenerate");
-    const [c0, c1, c2] = r;
+    if (p.count() < 3) return fail("need 3 points");
+    if (!p.fitQuad()) return fail("degenerate");
+    const c2 = p.c2;
     if (c2 >= 0) return fail("no peak");
+    const c1 = p.c1;
     const xv = -c1 / (c2 * 2);
-    return wantY ? c0 + c1 * xv + c2 * xv * xv : xv;
+    return wantY ? p.c0 + c1 * xv + c2 * xv * xv : xv;
   };
 }
 
-function interpolation(args: readonly Node[], f: (p: readonly Pair[], t: number) => number | string): Fn {
-  const pairs = pairsArg(args);
-  const target = arg(args, 2);
-  return (c) => {
-    const p = pairs(c);
+function interpolation(args: readonly Node[], logarithmic: boolean, sl: Slots): Fn {
+  const pairs = pairsArg(args, sl);
+  const target = arg(args, 2, sl);
+  return (e) => {
+    const p = pairs(e);
     if (p === undefined) return NaN;
-    const r = f(p, target(c));
-    return typeof r === "number" ? r : fail(r);
+    const t = target(e);
+    return logarithmic ? interpLog(p, t) : interp(p, t);
   };
 }
 
-function arg(args: readonly Node[], i: number): Fn {
+function arg(args: readonly Node[], i: number, sl: Slots): Fn {
   const a = args[i];
-  return a === undefined ? missingArgument : compileNode(a);
+  return a === undefined ? missingArgument : compileNode(a, sl);
 }
 
-function compileCall(node: CallNode): Fn {
+/**
+ * A function of the columns alone, kept while the columns stay (a row output
+ * over a column: worked out once for all rows). Its failure is kept too and
+ * recorded again, in its turn, at every later use.
+ */
+function kept(f: Fn): Fn {
+  let epoch = -1;
+  let value = 0;
+  let kind = 0; // 0: a value, 1: a failure, 2: a missing name
+  let text = "";
+  return (e) => {
+    if (e.epoch !== epoch) {
+      const was = failure.failed;
+      const wasMissing = failure.missing;
+      const wasText = failure.text;
+      failure.failed = false;
+      value = f(e);
+      kind = failure.failed ? (failure.missing ? 2 : 1) : 0;
+      text = failure.text;
+      failure.failed = was;
+      failure.missing = wasMissing;
+      failure.text = wasText;
+      epoch = e.epoch;
+    }
+    if (kind === 0) return value;
+    return kind === 1 ? fail(text) : missing(text);
+  };
+}
+
+/** Functions whose value depends on their column arguments alone. */
+const OF_COLUMNS = new Set([
+  "cmin",
+  "cmax",
+  "sum",
+  "avg",
+  "count",
+  "slope",
+  "intercept",
+  "peakx",
+  "peaky",
+  "at_max",
+]);
+
+function compileCall(node: CallNode, sl: Slots): Fn {
+  const f = compileCallOnce(node, sl);
+  const columnsOnly =
+    OF_COLUMNS.has(node.name) || ((node.name === "min" || node.name === "max") && node.args.length === 1);
+  return sl.keep && columnsOnly ? kept(f) : f;
+}
+
+function compileCallOnce(node: CallNode, sl: Slots): Fn {
   const args = node.args;
   switch (node.name) {
     case "if": {
-      const cond = arg(args, 0);
-      const a = arg(args, 1);
-      const b = arg(args, 2);
-      return (c) => (cond(c) !== 0 ? a(c) : b(c));
+      const cond = arg(args, 0, sl);
+      const a = arg(args, 1, sl);
+      const b = arg(args, 2, sl);
+      // a branch that is a number is returned as it is
+      const ka = args[1] === undefined ? null : constantOf(args[1]);
+      const kb = args[2] === undefined ? null : constantOf(args[2]);
+      if (ka !== null && kb !== null) return (e) => (cond(e) !== 0 ? ka : kb);
+      if (ka !== null) return (e) => (cond(e) !== 0 ? ka : b(e));
+      if (kb !== null) return (e) => (cond(e) !== 0 ? a(e) : kb);
+      return (e) => (cond(e) !== 0 ? a(e) : b(e));
     }
     case "has": {
       const a = args[0];
       if (a === undefined) return missingArgument;
       if (!(a instanceof VarNode)) return () => fail("name expected");
       const name = a.name;
-      return (c) => (typeof c.vars.get(name) === "number" ? 1 : 0);
+      const k = sl.varSlot(name);
+      return (e) => {
+        const m = e.vars;
+        if (m !== null) return typeof m.get(name) === "number" ? 1 : 0;
+        return e.s[e.o + k] === VALUE ? 1 : 0;
+      };
     }
     case "sqrt": {
-      const f = arg(args, 0);
-      return (c) => {
-        const x = f(c);
+      const f = arg(args, 0, sl);
+      return (e) => {
+        const x = f(e);
         return x < 0 ? fail("sqrt negative") : Math.sqrt(x);
       };
     }
     case "abs": {
-      const f = arg(args, 0);
-      return (c) => Math.abs(f(c));
+      const f = arg(args, 0, sl);
+      return (e) => Math.abs(f(e));
     }
     case "pow": {
-      const f = arg(args, 0);
-      const g = arg(args, 1);
-      return (c) => {
-        const x = f(c);
-        return _pow(x, g(c));
+      const f = arg(args, 0, sl);
+      const g = arg(args, 1, sl);
+      return (e) => {
+        const x = f(e);
+        return _pow(x, g(e));
       };
     }
     case "ln": {
-      const f = arg(args, 0);
-      return (c) => {
-        const x = f(c);
+      const f = arg(args, 0, sl);
+      return (e) => {
+        const x = f(e);
         return x <= 0 ? fail("ln") : _ln(x);
       };
     }
     case "log10": {
-      const f = arg(args, 0);
-      return (c) => {
-        const x = f(c);
+      const f = arg(args, 0, sl);
+      return (e) => {
+        const x = f(e);
         return x <= 0 ? fail("log") : _ln(x) / LN10;
       };
     }
     case "atan": {
-      const f = arg(args, 0);
-      return (c) => _atan(f(c));
+      const f = arg(args, 0, sl);
+      return (e) => _atan(f(e));
     }
     case "exp": {
-      const f = arg(args, 0);
-      return (c) => _exp(f(c));
+      const f = arg(args, 0, sl);
+      return (e) => _exp(f(e));
     }
     case "round": {
-      const fd = args.length === 1 ? zero : arg(args, 1);
-      const fx = arg(args, 0);
-      return (c) => {
-        const d = fd(c);
-        const x = fx(c);
+      const fx = arg(args, 0, sl);
+      const kd = args.length === 1 ? 0 : args[1] === undefined ? null : constantOf(args[1]);
+      if (kd !== null) {
+        // digits that are a number: the power of ten worked out once, as it would be at every run
+        const p = _pow(10, kd);
+        return (e) => roundHalfAway(fx(e) * p) / p;
+      }
+      const fd = arg(args, 1, sl);
+      return (e) => {
+        const d = fd(e);
+        const x = fx(e);
         const p = _pow(10, d);
         return roundHalfAway(x * p) / p;
       };
@@ -317,73 +407,69 @@ function compileCall(node: CallNode): Fn {
     case "min":
     case "max": {
       const isMin = node.name === "min";
-      if (args.length === 1) return overValues(args, isMin ? MIN : MAX);
-      const fs = args.length === 0 ? [missingArgument] : args.map(compileNode);
+      if (args.length === 1) return overValues(args, isMin ? MIN : MAX, sl);
+      const fs = args.length === 0 ? [missingArgument] : args.map((a) => compileNode(a, sl));
       const first = fs[0];
       const n = fs.length;
       return isMin
-        ? (c) => {
-            let m = first(c);
-            for (let i = 1; i < n; i++) m = Math.min(m, fs[i](c));
+        ? (e) => {
+            let m = first(e);
+            for (let i = 1; i < n; i++) m = Math.min(m, fs[i](e));
             return m;
           }
-        : (c) => {
-            let m = first(c);
-            for (let i = 1; i < n; i++) m = Math.max(m, fs[i](c));
+        : (e) => {
+            let m = first(e);
+            for (let i = 1; i < n; i++) m = Math.max(m, fs[i](e));
             return m;
           };
     }
     case "cmin":
-      return overValues(args, MIN);
+      return overValues(args, MIN, sl);
     case "cmax":
-      return overValues(args, MAX);
+      return overValues(args, MAX, sl);
     case "sum":
-      return overValues(args, SUM);
+      return overValues(args, SUM, sl);
     case "avg":
-      return overValues(args, SUM, true);
+      return overValues(args, AVG, sl);
     case "count":
-      return overValues(args, COUNT);
+      return overValues(args, COUNT, sl);
     case "cum": {
-      const g = colArg(args, 0);
+      const g = colArg(args, 0, sl);
       const a = args[0];
       const name = a instanceof VarNode ? a.name : "";
-      return (c) => {
-        const row = c.row;
+      return (e) => {
+        const row = e.row;
         if (row === null) return fail("cum outside rows");
-        const col = g(c);
+        const col = g(e);
         if (col === undefined) return NaN;
-        if (row >= col.length) return fail("cum outside column");
-        if (typeof col[row] !== "number") return missing(name);
-        return cumAt(col, row);
+        if (row >= col.vals.length) return fail("cum outside column");
+        if (typeof col.vals[row] !== "number") return missing(name);
+        return col.cumAt(row);
       };
     }
     case "slope":
-      return lineFit(args, (_b, a) => a);
+      return lineFit(args, SLOPE, sl);
     case "intercept":
-      return lineFit(args, (b) => b);
-    case "lin_at": {
-      const fx = arg(args, 2);
-      return lineFit(args, (b, a, c) => b + a * fx(c));
-    }
+      return lineFit(args, INTERCEPT, sl);
+    case "lin_at":
+      return lineFit(args, LIN_AT, sl);
     case "peakx":
-      return peakFit(args, false);
+      return peakFit(args, false, sl);
     case "peaky":
-      return peakFit(args, true);
+      return peakFit(args, true, sl);
     case "at_max": {
-      const pairs = pairsArg(args);
-      return (c) => {
-        const p = pairs(c);
+      const pairs = pairsArg(args, sl);
+      return (e) => {
+        const p = pairs(e);
         if (p === undefined) return NaN;
-        if (p.length === 0) return fail("empty");
-        let best = p[0];
-        for (const q of p) if (q[1] > best[1]) best = q;
-        return best[0];
+        if (p.count() === 0) return fail("empty");
+        return p.atMax();
       };
     }
     case "interp":
-      return interpolation(args, interp);
+      return interpolation(args, false, sl);
     case "interp_log":
-      return interpolation(args, interpLog);
+      return interpolation(args, true, sl);
     default: {
       const message = "unknown function " + node.name;
       return () => fail(message);
@@ -392,15 +478,27 @@ function compileCall(node: CallNode): Fn {
 }
 
 // ---------------------------------------------------------------------------
-// Entry points
+// Compiled formulas
 
-/** Compiled closures by tree (trees are shared and immutable). */
+/** Compiles a formula text against a calculator's slots; a text that cannot parse compiles to its failure. */
+export function compileTextInto(src: string, sl: Slots): Fn {
+  let node: Node;
+  try {
+    node = parseFormula(src);
+  } catch (e) {
+    const message = e instanceof EvalError ? e.message : "bad formula";
+    return () => fail(message);
+  }
+  return compileNode(node, sl);
+}
+
+/** Compiled closures by tree (trees are shared and immutable), for evaluations over a context. */
 const byTree = new WeakMap<Node, Fn>();
 
 function compiledTree(node: Node): Fn {
   let f = byTree.get(node);
   if (f === undefined) {
-    f = compileNode(node);
+    f = compileNode(node, new Slots());
     byTree.set(node, f);
   }
   return f;
@@ -424,11 +522,34 @@ function compiledText(src: string): Fn {
   return f;
 }
 
+/** The environment of evaluations over a context: it reads the context's maps by name. */
+const shared = new Env(0);
+
+function enter(ctx: Ctx): Env {
+  const e = shared;
+  e.vars = ctx.vars;
+  e.colMap = ctx.cols;
+  e.row = ctx.row;
+  return e;
+}
+
+/** Lets go of the caller's maps. */
+function leave(e: Env): void {
+  e.vars = null;
+  e.colMap = null;
+}
+
 /** Evaluates a tree; raises `EvalError` or `MissingVar`. Never changes `ctx`. */
 export function evalNode(node: Node, ctx: Ctx): number {
   const f = compiledTree(node);
+  const e = enter(ctx);
   failure.failed = false;
-  const v = f(ctx);
+  let v: number;
+  try {
+    v = f(e);
+  } finally {
+    leave(e);
+  }
   if (!failure.failed) return v;
   failure.failed = false;
   throw failure.missing ? new MissingVar(failure.text) : new EvalError(failure.text);
@@ -440,14 +561,16 @@ export function evalNode(node: Node, ctx: Ctx): number {
  */
 export function tryEval(src: string, ctx: Ctx): number | null {
   const f = byText.get(src) ?? compiledText(src);
+  const e = enter(ctx);
   failure.failed = false;
   let v: number;
   try {
-    v = f(ctx);
+    v = f(e);
   } catch {
-    failure.failed = false;
-    return null;
+    v = NaN;
+    failure.failed = true;
   }
+  leave(e);
   if (failure.failed) {
     failure.failed = false;
     return null;

@@ -30,3 +30,4 @@ export { _atanExact, _expExact, _lnExact, _powExact } from "./exact_math";
 export { _column, _linfit, _nn, _pairs, _quadfit, type Pair } from "./columns";
 export { _call, _col, _evalTree, _tryEvalTree } from "./reference";
 export { evalNode, tryEval } from "./compile";
+export { runCalculator, type CalcLike, type RunResult } from "./run";
