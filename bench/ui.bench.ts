@@ -91,7 +91,15 @@ export interface StartTimes {
   /** The largest contentful paint by the time the home screen was ready, and its element. */
   lcp: number;
   lcpElement: string;
+  /**
+   * Blocking time: the main thread's tasks over 50 ms, each beyond its first 50 ms, from the first
+   * contentful paint to 2 s after the home screen is ready (the page's own long-task entries).
+   */
+  tbt: number;
 }
+
+/** How long after the home screen is ready blocking tasks are still counted. */
+const TBT_AFTER_READY_MS = 2000;
 
 /** Start to the first test card on screen, to the first paint and to the home screen ready, in ms from navigation start. */
 export async function startHome(page: Page, url: string): Promise<StartTimes> {
@@ -100,7 +108,12 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
       __firstCard?: number;
       __cardInserted?: number;
       __lcp?: { t: number; el: string };
+      __long?: { t: number; d: number }[];
     };
+    w.__long = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__long!.push({ t: e.startTime, d: e.duration });
+    }).observe({ type: "longtask", buffered: true });
     new PerformanceObserver((list) => {
       const e = list.getEntries().at(-1) as PerformanceEntry & { element?: Element | null };
       const el = e.element;
@@ -142,7 +155,19 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
       .filter((r) => r.name.endsWith(".js") && r.startTime < until)
       .map((r) => new URL(r.name).pathname);
   });
-  return { ms, paint, ready, js, controlled, lcp: lcp.t, lcpElement: lcp.el };
+  let tbt = NaN;
+  if (!Number.isNaN(ready)) {
+    const until = ready + TBT_AFTER_READY_MS;
+    await page.waitForFunction((t) => performance.now() > t, until, { polling: 100, timeout: 10_000 });
+    tbt = await page.evaluate((t) => {
+      const fcp =
+        performance.getEntriesByType("paint").find((p) => p.name === "first-contentful-paint")?.startTime ??
+        0;
+      const long = (window as unknown as { __long: { t: number; d: number }[] }).__long;
+      return long.filter((e) => e.t >= fcp && e.t < t).reduce((sum, e) => sum + Math.max(0, e.d - 50), 0);
+    }, until);
+  }
+  return { ms, paint, ready, js, controlled, lcp: lcp.t, lcpElement: lcp.el, tbt };
 }
 
 /** Cold start: a fresh profile, nothing cached. */
