@@ -5,7 +5,6 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { cataloguePack } from "./tools/build/catalogue_pack.ts";
 import { inlineFirstFrame, readFirstFrame } from "./tools/build/first_frame_inline.ts";
-import { staticHomePlugin } from "./tools/build/static_home.ts";
 import { LOGO_SRC, LOGO_SRCSET, LOGO_WIDTH } from "./src/ui/logo_files.ts";
 import type { Plugin } from "vite";
 
@@ -118,7 +117,6 @@ export default defineConfig({
     react(),
     cataloguePack(publicDir),
     inlineFirstFrame(firstFrame),
-    staticHomePlugin(publicDir + "assets/tests"),
     contentSecurityPolicy(),
     startPreloads(),
     VitePWA({

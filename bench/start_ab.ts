@@ -47,10 +47,10 @@ try {
   for (const kind of kinds) {
     for (const label of ["A", "B"]) {
       const rs = runs.get(`${kind}|${label}`)!;
-      const col = (k: "ms" | "paint" | "ready" | "lcp" | "tbt" | "pictureCard") =>
+      const col = (k: "ms" | "paint" | "ready" | "lcp" | "tbt") =>
         `${median(rs.map((r) => r[k])).toFixed(0)} [${rs.map((r) => r[k].toFixed(0)).join(" ")}]`;
       console.log(
-        `${kind.padEnd(20)} ${label}: first paint ${col("paint")}; first card painted ${col("pictureCard")}; first test card (app) ${col("ms")}; home ready ${col("ready")}; blocking ${col("tbt")}; LCP ${col("lcp")} ${rs.at(-1)!.lcpElement}`,
+        `${kind.padEnd(20)} ${label}: first paint ${col("paint")}; first test card ${col("ms")}; home ready ${col("ready")}; blocking ${col("tbt")}; LCP ${col("lcp")} ${rs.at(-1)!.lcpElement}`,
       );
     }
     const ratio = (k: "ms" | "ready" | "tbt") =>

@@ -96,8 +96,6 @@ export interface StartTimes {
    * contentful paint to 2 s after the home screen is ready (the page's own long-task entries).
    */
   tbt: number;
-  /** Navigation to the first card of the page's own picture of the home screen painted (NaN: not shown). */
-  pictureCard: number;
 }
 
 /** How long after the home screen is ready blocking tasks are still counted. */
@@ -111,7 +109,6 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
       __cardInserted?: number;
       __lcp?: { t: number; el: string };
       __long?: { t: number; d: number }[];
-      __pictureCard?: number;
     };
     w.__long = [];
     new PerformanceObserver((list) => {
@@ -125,19 +122,6 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
         : "(removed)";
       w.__lcp = { t: e.startTime, el: name };
     }).observe({ type: "largest-contentful-paint", buffered: true });
-    // The page's own picture of the home screen, when it is shown: its first card painted.
-    new MutationObserver((_, obs) => {
-      const card = document.querySelector('.ff-home [data-ff^="card:"]');
-      if (card) {
-        obs.disconnect();
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            if (card.isConnected && card.getBoundingClientRect().height > 0)
-              w.__pictureCard = performance.now();
-          }, 0),
-        );
-      }
-    }).observe(document, { childList: true, subtree: true });
     new MutationObserver((_, obs) => {
       if (document.querySelector('[data-testid="test-card"]')) {
         obs.disconnect();
@@ -183,10 +167,7 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
       return long.filter((e) => e.t >= fcp && e.t < t).reduce((sum, e) => sum + Math.max(0, e.d - 50), 0);
     }, until);
   }
-  const pictureCard = await page.evaluate(
-    () => (window as unknown as { __pictureCard?: number }).__pictureCard ?? NaN,
-  );
-  return { ms, paint, ready, js, controlled, lcp: lcp.t, lcpElement: lcp.el, tbt, pictureCard };
+  return { ms, paint, ready, js, controlled, lcp: lcp.t, lcpElement: lcp.el, tbt };
 }
 
 /** Cold start: a fresh profile, nothing cached. */
@@ -406,16 +387,13 @@ export async function run(): Promise<void> {
       (sum, p) => sum + gzipSync(readFileSync(join(outDir, p.slice(base.length)))).length,
       0,
     );
-    const med = (rs: StartTimes[], k: "ms" | "paint" | "ready" | "pictureCard" | "tbt") =>
+    const med = (rs: StartTimes[], k: "ms" | "paint" | "ready" | "tbt") =>
       median(rs.map((r) => r[k])).toFixed(0);
-    const all = (rs: StartTimes[], k: "ms" | "paint" | "ready" | "pictureCard" | "tbt") =>
+    const all = (rs: StartTimes[], k: "ms" | "paint" | "ready" | "tbt") =>
       rs.map((r) => r[k].toFixed(0)).join(" ");
     console.log(`first load JS: ${js.length} files, ${(gz / 1024).toFixed(1)} KB gzip (goal < 250 KB)`);
     console.log(
-      `navigation to first test card (app), cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} [${loads.map((v) => v.toFixed(0)).join(" ")}] (goal < 1000 ms)`,
-    );
-    console.log(
-      `first card painted (the page's picture of the home screen, before the app), cold: median ${med(cold, "pictureCard")} ms [${all(cold, "pictureCard")}]; warm: median ${med(warm, "pictureCard")} ms; warm, service worker: median ${med(warmSw, "pictureCard")} ms`,
+      `navigation to first test card, cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} [${loads.map((v) => v.toFixed(0)).join(" ")}] (goal < 1000 ms)`,
     );
     console.log(
       `blocking time (tasks over 50 ms, from first contentful paint to 2 s after home ready), cold: median ${med(cold, "tbt")} ms [${all(cold, "tbt")}]; warm: median ${med(warm, "tbt")} ms; warm, service worker: median ${med(warmSw, "tbt")} ms`,

@@ -7,7 +7,6 @@ import {
   Suspense,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -30,10 +29,8 @@ import {
   chipColors,
   firstFrameCards,
   firstItems,
-  firstScreenKey,
   sectionColor,
 } from "./home/list";
-import { mirrorHomeKey, takeFirstFrameHome } from "src/platform/first_frame";
 
 // The home screen draws plain elements styled by one sheet (home/home.css), without the component
 // library: its first frame is one short commit. Whatever uses the library (the name dialog, the update
@@ -257,40 +254,25 @@ const TestCard = memo(function TestCard({
   color,
   lang,
   n,
-  carried,
   onOpen,
 }: {
   test: LabTest;
   color: string;
   lang: string;
   n: number;
-  /** How far the page's picture of this card had entered, in ms; null when there was no picture. */
-  carried: number | null;
   onOpen: (test: LabTest, tab: number) => void;
 }) {
   const Icon = iconFor(test.icon);
   // The entrance is fixed when the card first appears; a later position in the list keeps it. Only the
-  // cards the screen can show when they appear enter visibly; a card that replaces its picture goes on
-  // from where the picture's entrance was.
-  const [entrance] = useState(() => {
-    if (!enters(n)) return null;
-    const ms = cardEntranceMs(n);
-    if (carried === null) return { ms, delay: 0 };
-    return carried < ms ? { ms, delay: carried } : null;
-  });
+  // cards the screen can show when they appear enter visibly.
+  const [entranceMs] = useState(() => (enters(n) ? cardEntranceMs(n) : null));
   return (
     <button
       type="button"
-      className={entrance ? "mv-card mv-listed mv-enter" : "mv-card mv-listed"}
+      className={entranceMs === null ? "mv-card mv-listed" : "mv-card mv-listed mv-enter"}
       data-testid="test-card"
       data-test-id={test.id}
-      style={
-        {
-          "--c": color,
-          "--d": `${entrance?.ms ?? 0}ms`,
-          animationDelay: entrance?.delay ? `${-entrance.delay}ms` : undefined,
-        } as CSSProperties
-      }
+      style={{ "--c": color, "--d": `${entranceMs ?? 0}ms` } as CSSProperties}
       onClick={() => onOpen(test, 0)}
     >
       <span className="mv-tile">
@@ -339,11 +321,7 @@ export function HomePage({ store }: { store: Store }) {
   useStore(store);
   const nav = useNav();
   const techDialog = useAskTechName(store);
-  // The page's picture of this screen, replaced by this first render: what was typed or tapped on it.
-  const [firstFrameHome] = useState(takeFirstFrameHome);
-  const carryEntrance = useRef(firstFrameHome.shown);
-  const searchRef = useRef<HTMLInputElement>(null);
-  const [query, setQuery] = useState(firstFrameHome.query);
+  const [query, setQuery] = useState("");
   const [section, setSection] = useState("all");
   // How many cards are drawn: those of the first frame, then a batch more per frame until the whole
   // list is there (a short task each, rather than one long one), then all of them for good.
@@ -360,41 +338,6 @@ export function HomePage({ store }: { store: Store }) {
     (test: LabTest, tab: number) => _fade(nav, <TestPage store={store} test={test} initialTab={tab} />),
     [nav, store],
   );
-
-  // A tap on the page's picture of this screen does here what it would have done here.
-  const replayTap = useCallback(
-    (tap: string) => {
-      const [kind, a, b] = tap.split(":");
-      if (kind === "card") {
-        const test = store.tests.find((t) => t.id === b && t.sections.includes(a));
-        if (test) openTest(test, 0);
-      } else if (kind === "shortcut") {
-        const test = store.tests.find((t) => t.id === "compressive");
-        if (test) openTest(test, 1);
-      } else if (kind === "chip") {
-        if (a === "all" || store.sections.some((x) => x.id === a)) setSection(a);
-      } else if (kind === "history") {
-        if (screens.history) nav.push(screens.history(store));
-      } else if (kind === "settings") {
-        if (screens.settings) nav.push(screens.settings(store));
-      } else if (kind === "dark") store.setDark(!store.dark);
-      else if (kind === "lang") store.setLang(store.lang === "ar" ? "en" : "ar");
-    },
-    [store, nav, openTest],
-  );
-
-  // The focus of the picture's search field stays in this one, with the caret after what was typed.
-  useLayoutEffect(() => {
-    const input = searchRef.current;
-    if (!firstFrameHome.focused || !input) return;
-    input.focus();
-    input.setSelectionRange(input.value.length, input.value.length);
-  }, [firstFrameHome]);
-
-  // The next start shows the page's picture only while this screen still looks like it.
-  useEffect(() => {
-    if (!firstFrame) mirrorHomeKey(firstScreenKey(store.sections, store.tests));
-  }, [firstFrame, store.sections, store.tests]);
 
   // Start-up actions, once, after the first frame: the name dialog, then the launch parameters.
   const started = useRef(false);
@@ -436,8 +379,6 @@ export function HomePage({ store }: { store: Store }) {
         const test = id === undefined ? undefined : store.tests.find((t) => t.id === id);
         if (test) openTest(test, tabParam(p.get("tab") ?? null));
       }
-      carryEntrance.current = false;
-      if (firstFrameHome.tap !== null) replayTap(firstFrameHome.tap);
       // The code of the screens a card opens comes at the first touch, key or scroll (before the tap
       // ends), or once the start has long settled: not while the home screen is still starting.
       const preload = () => {
@@ -463,7 +404,7 @@ export function HomePage({ store }: { store: Store }) {
       clearTimeout(timer);
       stopPreload();
     };
-  }, [store, nav, openTest, ask, replayTap, firstFrameHome]);
+  }, [store, nav, openTest, ask]);
 
   // The whole list is on screen: the home screen is ready.
   useEffect(() => {
@@ -496,7 +437,6 @@ export function HomePage({ store }: { store: Store }) {
             <SearchGlyph />
           </span>
           <input
-            ref={searchRef}
             type="search"
             value={query}
             onChange={(e) => setQuery(e.target.value)}
@@ -572,7 +512,6 @@ export function HomePage({ store }: { store: Store }) {
               color={color}
               lang={lang}
               n={it.n}
-              carried={carryEntrance.current ? firstFrameHome.entranceMs : null}
               onOpen={openTest}
             />
           );

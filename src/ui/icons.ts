@@ -2,7 +2,6 @@
 // Glyphs are drawn as plain SVG from the icon set's shapes, so the home screen needs no component library.
 import { createElement, type CSSProperties, type ReactElement } from "react";
 import { GLYPH_DATA } from "./home/glyph_data";
-import { glyphNameOf } from "./home/glyph_names";
 
 export interface GlyphProps {
   className?: string;
@@ -37,6 +36,37 @@ export function glyph(name: keyof typeof GLYPH_DATA): Glyph {
   return g;
 }
 
+const ICONS: ReadonlyMap<string, keyof typeof GLYPH_DATA> = new Map([
+  ["science", "Science"],
+  ["construction", "Construction"],
+  ["terrain", "Terrain"],
+  ["grain", "Grain"],
+  ["layers", "Layers"],
+  ["water_drop", "WaterDrop"],
+  ["scale", "Scale"],
+  ["straighten", "Straighten"],
+  ["compress", "Compress"],
+  ["speed", "Speed"],
+  ["filter_alt", "FilterAlt"],
+  ["bubble_chart", "BubbleChart"],
+  ["texture", "Texture"],
+  ["view_in_ar", "ViewInAr"],
+  ["fitness_center", "FitnessCenter"],
+  ["opacity", "Opacity"],
+  ["height", "Height"],
+  ["balance", "Balance"],
+  ["timeline", "Timeline"],
+  ["hardware", "Hardware"],
+  ["category", "Category"],
+  ["air", "Air"],
+  ["thermostat", "Thermostat"],
+  ["vertical_align_bottom", "VerticalAlignBottom"],
+  ["rotate_right", "RotateRight"],
+  ["cleaning_services", "CleaningServices"],
+  ["cone", "ChangeHistory"],
+  ["foundation", "Foundation"],
+] as const);
+
 export function iconFor(name: string | null | undefined): Glyph {
-  return glyph(glyphNameOf(name));
+  return glyph((name != null && ICONS.get(name)) || "Science");
 }

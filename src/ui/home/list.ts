@@ -1,5 +1,4 @@
-// The home screen's list and its layout rules, as plain data: what the screen draws, and what the page's
-// first frame shows before the app's code has run (built from the shipped catalogue).
+// The home screen's list and its layout rules, as plain data: what the screen draws.
 import type { LabTest, Section } from "src/core/models";
 import { blend, contrastRatio, parseHex, readableOn, toHex } from "../../core/contrast";
 import { TITLE_BAR } from "../motion";
@@ -99,33 +98,4 @@ export function chipColors(color: string, selected: boolean, page: string): { bg
       : readableOn(TITLE_BAR, color)
     : readableOn(color, bg);
   return { bg, fg };
-}
-
-/** Cards the page's first frame carries: a tall phone's screenful. */
-export const STATIC_CARDS = 9;
-
-/**
- * What the home screen's first screenful shows in Arabic with nothing typed or selected, as a short key:
- * the chips, the shortcut and the first cards with their headings and texts. The page's first frame is
- * drawn from the shipped catalogue; it is shown again only while the app's catalogue gives the same key.
- */
-export function firstScreenKey(sections: readonly Section[], tests: readonly LabTest[]): string {
-  const parts: string[] = [tests.some((t) => t.id === "compressive") ? "cube" : ""];
-  for (const s of sections) parts.push(`chip|${s.id}|${s.icon}|${s.title.lines("ar").join(" ")}`);
-  for (const it of firstItems(buildList(sections, tests, "all", "", "ar"), STATIC_CARDS)) {
-    if (it.kind === "heading") parts.push(`h|${it.section.id}|${it.section.title.t("ar")}|${it.count}`);
-    else if (it.kind === "group") parts.push(`g|${it.text}`);
-    else
-      parts.push(
-        `c|${it.section.id}|${it.test.id}|${it.test.icon}|${it.test.title.t("ar")}|${it.test.standard}`,
-      );
-  }
-  // FNV-1a over the UTF-16 code units, 32 bits.
-  let h = 0x811c9dc5;
-  const text = parts.join("\n");
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(16).padStart(8, "0");
 }
