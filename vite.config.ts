@@ -4,17 +4,23 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { cataloguePack } from "./tools/build/catalogue_pack.ts";
+import { inlineFirstFrame, readFirstFrame } from "./tools/build/first_frame_inline.ts";
 import { LOGO_SRC, LOGO_SRCSET, LOGO_WIDTH } from "./src/ui/logo_files.ts";
 import type { Plugin } from "vite";
+
+const srcDir = fileURLToPath(new URL("./src/", import.meta.url));
+const publicDir = fileURLToPath(new URL("./public/", import.meta.url));
+const firstFrame = readFirstFrame(publicDir);
 
 // The app's content security policy, put into the built page (the development server injects inline
 // scripts of its own). Scripts, styles, fonts and frames come only from the app itself (styles may be set
 // inline, as the component library does); images also from data and object addresses (photos, logos,
-// rendered report pages). Fetches are narrowed further at start to the app's own origin and the content
-// address's host (main.tsx); nothing may be embedded as an object, and no form is sent anywhere.
+// rendered report pages); the first frame's inline script runs by its hash. Fetches are narrowed further
+// at start to the app's own origin and the content address's host (main.tsx); nothing may be embedded as
+// an object, and no form is sent anywhere.
 export const APP_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${firstFrame.scriptSource}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
@@ -103,9 +109,6 @@ function startPreloads(): Plugin {
   };
 }
 
-const srcDir = fileURLToPath(new URL("./src/", import.meta.url));
-const publicDir = fileURLToPath(new URL("./public/", import.meta.url));
-
 export default defineConfig({
   // Relative base: the app works from any folder it is served in.
   base: "./",
@@ -113,6 +116,7 @@ export default defineConfig({
   plugins: [
     react(),
     cataloguePack(publicDir),
+    inlineFirstFrame(firstFrame),
     contentSecurityPolicy(),
     startPreloads(),
     VitePWA({

@@ -1,8 +1,9 @@
-// Where a cold start's time goes: one cold load of a built app (a folder made by `vite build`, ideally
-// with `--minify false` so that the bundler's module comments name each module) in Chromium with the CPU
-// slowed ×4, traced and sampled. Prints the app's own marks, the network, the long main-thread tasks with
-// what fills them, and the JavaScript self time by module.
-//   npx tsx bench/start_trace.ts DIST_DIR [--en] [--named]
+// Where a start's time goes: one cold load of a built app (or, with --warm, the second start of a
+// profile), a folder made by `vite build`, ideally with `--minify false` so that the bundler's module
+// comments name each module, in Chromium with the CPU slowed ×4, traced and sampled. Prints the app's
+// own marks, the network, the long main-thread tasks with what fills them, and the JavaScript self time
+// by module.
+//   npx tsx bench/start_trace.ts DIST_DIR [--en] [--named] [--warm]
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { preview } from "vite";
@@ -58,9 +59,10 @@ function shortModule(p: string): string {
 
 async function main() {
   const dir = process.argv[2];
-  if (!dir) throw new Error("usage: start_trace.ts DIST_DIR [--en] [--named]");
+  if (!dir) throw new Error("usage: start_trace.ts DIST_DIR [--en] [--named] [--warm]");
   const en = process.argv.includes("--en");
   const named = process.argv.includes("--named");
+  const warm = process.argv.includes("--warm");
   const exe = findChromium();
   if (!exe) throw new Error("no Chromium");
   const server = await preview({
@@ -107,6 +109,14 @@ async function main() {
         },
         { en, named },
       );
+    }
+    if (warm) {
+      // A warm start: the app started once before in this profile (files cached, data stored).
+      const first = await context.newPage();
+      await first.goto(url);
+      await first.waitForFunction(() => performance.getEntriesByName("mirvane:ready").length > 0);
+      await first.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+      await first.close();
     }
     await page.addInitScript(() => {
       const w = window as unknown as { __firstCard?: number };

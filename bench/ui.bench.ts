@@ -91,7 +91,15 @@ export interface StartTimes {
   /** The largest contentful paint by the time the home screen was ready, and its element. */
   lcp: number;
   lcpElement: string;
+  /**
+   * Blocking time: the main thread's tasks over 50 ms, each beyond its first 50 ms, from the first
+   * contentful paint to 2 s after the home screen is ready (the page's own long-task entries).
+   */
+  tbt: number;
 }
+
+/** How long after the home screen is ready blocking tasks are still counted. */
+const TBT_AFTER_READY_MS = 2000;
 
 /** Start to the first test card on screen, to the first paint and to the home screen ready, in ms from navigation start. */
 export async function startHome(page: Page, url: string): Promise<StartTimes> {
@@ -100,7 +108,12 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
       __firstCard?: number;
       __cardInserted?: number;
       __lcp?: { t: number; el: string };
+      __long?: { t: number; d: number }[];
     };
+    w.__long = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__long!.push({ t: e.startTime, d: e.duration });
+    }).observe({ type: "longtask", buffered: true });
     new PerformanceObserver((list) => {
       const e = list.getEntries().at(-1) as PerformanceEntry & { element?: Element | null };
       const el = e.element;
@@ -142,7 +155,19 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
       .filter((r) => r.name.endsWith(".js") && r.startTime < until)
       .map((r) => new URL(r.name).pathname);
   });
-  return { ms, paint, ready, js, controlled, lcp: lcp.t, lcpElement: lcp.el };
+  let tbt = NaN;
+  if (!Number.isNaN(ready)) {
+    const until = ready + TBT_AFTER_READY_MS;
+    await page.waitForFunction((t) => performance.now() > t, until, { polling: 100, timeout: 10_000 });
+    tbt = await page.evaluate((t) => {
+      const fcp =
+        performance.getEntriesByType("paint").find((p) => p.name === "first-contentful-paint")?.startTime ??
+        0;
+      const long = (window as unknown as { __long: { t: number; d: number }[] }).__long;
+      return long.filter((e) => e.t >= fcp && e.t < t).reduce((sum, e) => sum + Math.max(0, e.d - 50), 0);
+    }, until);
+  }
+  return { ms, paint, ready, js, controlled, lcp: lcp.t, lcpElement: lcp.el, tbt };
 }
 
 /** Cold start: a fresh profile, nothing cached. */
@@ -362,11 +387,16 @@ export async function run(): Promise<void> {
       (sum, p) => sum + gzipSync(readFileSync(join(outDir, p.slice(base.length)))).length,
       0,
     );
-    const med = (rs: StartTimes[], k: "ms" | "paint" | "ready") => median(rs.map((r) => r[k])).toFixed(0);
-    const all = (rs: StartTimes[], k: "ms" | "paint" | "ready") => rs.map((r) => r[k].toFixed(0)).join(" ");
+    const med = (rs: StartTimes[], k: "ms" | "paint" | "ready" | "tbt") =>
+      median(rs.map((r) => r[k])).toFixed(0);
+    const all = (rs: StartTimes[], k: "ms" | "paint" | "ready" | "tbt") =>
+      rs.map((r) => r[k].toFixed(0)).join(" ");
     console.log(`first load JS: ${js.length} files, ${(gz / 1024).toFixed(1)} KB gzip (goal < 250 KB)`);
     console.log(
       `navigation to first test card, cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} [${loads.map((v) => v.toFixed(0)).join(" ")}] (goal < 1000 ms)`,
+    );
+    console.log(
+      `blocking time (tasks over 50 ms, from first contentful paint to 2 s after home ready), cold: median ${med(cold, "tbt")} ms [${all(cold, "tbt")}]; warm: median ${med(warm, "tbt")} ms; warm, service worker: median ${med(warmSw, "tbt")} ms`,
     );
     console.log(
       `first paint, cold: median ${median(paints).toFixed(0)} ms; warm (files cached, data stored): first paint ${med(warm, "paint")} ms, first test card median ${med(warm, "ms")} ms of ${COLD_LOADS} [${all(warm, "ms")}] (goal < 600 ms)`,

@@ -12,7 +12,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from "react";
-import type { LabTest, Section } from "src/core/models";
+import type { LabTest } from "src/core/models";
 import { normalizeDigits, techName, type Store } from "src/core/store";
 import { tr } from "src/core/strings";
 import { launchParams } from "src/platform/launch";
@@ -21,9 +21,16 @@ import { useNav, type Nav } from "./nav";
 import { Wordmark } from "./logo";
 import { glyph, iconFor, type Glyph } from "./icons";
 import { screens } from "./screens";
-import { TITLE_BAR } from "./motion";
 import { schemeOf } from "./shell_lang";
-import { contrastRatio, parseHex, readableOn, toHex, blend } from "src/core/contrast";
+import { readableOn } from "src/core/contrast";
+import {
+  buildList,
+  cardEntranceMs,
+  chipColors,
+  firstFrameCards,
+  firstItems,
+  sectionColor,
+} from "./home/list";
 
 // The home screen draws plain elements styled by one sheet (home/home.css), without the component
 // library: its first frame is one short commit. Whatever uses the library (the name dialog, the update
@@ -45,86 +52,11 @@ export function normalizeQuery(text: string): string {
   return normalizeDigits(text.trim().toLowerCase());
 }
 
-/**
- * The search rule: an empty query matches every test; otherwise the query must be contained in the
- * Arabic title, the English title (lines joined by single spaces, lower case) or the standard (lower
- * case). The test's texts are not digit-normalised. `query` is already normalised.
- */
-export function match(test: LabTest, query: string): boolean {
-  if (query === "") return true;
-  return (
-    test.title.ar.join(" ").toLowerCase().includes(query) ||
-    test.title.en.join(" ").toLowerCase().includes(query) ||
-    test.standard.toLowerCase().includes(query)
-  );
-}
+export { match, sectionColor, cardEntranceMs, buildList, firstFrameCards, type ListItem } from "./home/list";
 
-// ---------------------------------------------------------------- colours and layout rules
-
-const SECTION_COLORS: ReadonlyMap<string, string> = new Map([
-  ["concrete", "#546E7A"],
-  ["soil", "#8D6E63"],
-  ["materials", "#F9A825"],
-]);
-
-/** A section's colour: fixed for the three main sections, the theme's primary colour otherwise. */
-export function sectionColor(id: string, primary: string): string {
-  return SECTION_COLORS.get(id) ?? primary;
-}
-
-/** How long the entrance of the n-th card on the screen (from 0) lasts: waves of twelve. */
-export function cardEntranceMs(n: number): number {
-  return 280 + 35 * (n % 12);
-}
-
-/** One entry of the grouped test list. */
-export type ListItem =
-  | { kind: "heading"; section: Section; count: number }
-  | { kind: "group"; section: Section; text: string }
-  | { kind: "card"; section: Section; test: LabTest; n: number };
-
-/**
- * The test list for the selected chip and the normalised query: for each section in catalogue order, its
- * matching tests with a heading and a group subheading whenever the group text changes. Sections with
- * no matching test are left out. `n` counts cards across all sections.
- */
-export function buildList(
-  sections: readonly Section[],
-  tests: readonly LabTest[],
-  selected: string,
-  query: string,
-  lang: string,
-): ListItem[] {
-  const out: ListItem[] = [];
-  let n = 0;
-  for (const section of sections) {
-    if (selected !== "all" && selected !== section.id) continue;
-    const listed = tests.filter((t) => t.sections.includes(section.id) && match(t, query));
-    if (listed.length === 0) continue;
-    out.push({ kind: "heading", section, count: listed.length });
-    let prevGroup: string | null = null;
-    for (const test of listed) {
-      const group = test.group ? test.group.t(lang) : null;
-      if (group !== null && group !== prevGroup) out.push({ kind: "group", section, text: group });
-      prevGroup = group;
-      out.push({ kind: "card", section, test, n: n++ });
-    }
-  }
-  return out;
-}
-
-/**
- * Cards drawn in the home screen's first frame: those a window `height` px tall can show under the
- * header, search field, shortcut and chips (about 400 px; a card is at least 72 px), and one more.
- */
-export function firstFrameCards(height: number): number {
-  return Math.max(4, Math.ceil((height - 400) / 72) + 1);
-}
-
-/** The list up to and including the card `cards` − 1. */
-function firstItems(items: ListItem[], cards: number): ListItem[] {
-  const end = items.findIndex((it) => it.kind === "card" && it.n >= cards);
-  return end < 0 ? items : items.slice(0, end);
+/** Whether the n-th card (from 0) plays its entrance: only the cards a screen can show at once. */
+function enters(n: number): boolean {
+  return n < firstFrameCards(window.innerHeight || 915);
 }
 
 // ---------------------------------------------------------------- navigation helpers
@@ -290,14 +222,7 @@ function SectionChip({
   page: string;
   onClick: () => void;
 }) {
-  // Text at 4.5:1 on the chip in either theme: white on the filled chip where it reads, else a dark
-  // ink; the section's colour, lightened or darkened as needed, on the tinted one.
-  const bg = selected ? color : toHex(blend(parseHex(color), 0.12, parseHex(page)));
-  const fg = selected
-    ? contrastRatio(parseHex("#ffffff"), parseHex(color)) >= 4.5
-      ? "#ffffff"
-      : readableOn(TITLE_BAR, color)
-    : readableOn(color, bg);
+  const { bg, fg } = chipColors(color, selected, page);
   return (
     <button
       type="button"
@@ -338,15 +263,16 @@ const TestCard = memo(function TestCard({
   onOpen: (test: LabTest, tab: number) => void;
 }) {
   const Icon = iconFor(test.icon);
-  // The entrance time is fixed when the card first appears; a later position in the list keeps it.
-  const [entranceMs] = useState(() => cardEntranceMs(n));
+  // The entrance is fixed when the card first appears; a later position in the list keeps it. Only the
+  // cards the screen can show when they appear enter visibly.
+  const [entranceMs] = useState(() => (enters(n) ? cardEntranceMs(n) : null));
   return (
     <button
       type="button"
-      className="mv-card mv-enter"
+      className={entranceMs === null ? "mv-card mv-listed" : "mv-card mv-listed mv-enter"}
       data-testid="test-card"
       data-test-id={test.id}
-      style={{ "--c": color, "--d": `${entranceMs}ms` } as CSSProperties}
+      style={{ "--c": color, "--d": `${entranceMs ?? 0}ms` } as CSSProperties}
       onClick={() => onOpen(test, 0)}
     >
       <span className="mv-tile">
@@ -378,6 +304,9 @@ export function homePainted(): Promise<void> {
 /** Without a touch or key, the other screens' code is fetched this long after the home screen started. */
 const PRELOAD_AFTER_MS = 8000;
 
+/** Cards added to the list per frame while the home screen starts. */
+const LIST_BATCH = 12;
+
 /** Runs `fn` once the browser is idle (or after `timeout` ms at the latest). */
 function whenIdle(fn: () => void, timeout: number): () => void {
   if (typeof requestIdleCallback === "function") {
@@ -394,7 +323,12 @@ export function HomePage({ store }: { store: Store }) {
   const techDialog = useAskTechName(store);
   const [query, setQuery] = useState("");
   const [section, setSection] = useState("all");
-  const [firstFrame, setFirstFrame] = useState(true);
+  // How many cards are drawn: those of the first frame, then a batch more per frame until the whole
+  // list is there (a short task each, rather than one long one), then all of them for good.
+  const [cardLimit, setCardLimit] = useState(() => firstFrameCards(window.innerHeight || 915));
+  const firstFrame = cardLimit !== Infinity;
+  /** The cards of the whole list, as last drawn. */
+  const cardCount = useRef(0);
   const lang = store.lang;
   const scheme = schemeOf(store.dark);
   const primary = scheme.primary;
@@ -414,12 +348,23 @@ export function HomePage({ store }: { store: Store }) {
     // A frame callback runs before that frame is painted; the task it posts runs after the paint.
     let timer = 0;
     let cancelIdle = () => {};
+    let growFrame = 0;
+    let limit = firstFrameCards(window.innerHeight || 915);
+    const growList = () => {
+      limit += LIST_BATCH;
+      const all = limit >= cardCount.current;
+      startTransition(() => setCardLimit(all ? Infinity : limit));
+      if (!all)
+        growFrame = requestAnimationFrame(() => {
+          timer = window.setTimeout(growList, 0);
+        });
+    };
     const frame = requestAnimationFrame(() => {
       timer = window.setTimeout(afterFirstFrame, 0);
     });
     const afterFirstFrame = () => {
       painted();
-      startTransition(() => setFirstFrame(false));
+      growList();
       if (asksTechNameAtStart()) ask();
       const p = launchParams();
       if (p.get("dark") === "1") store.setDark(true);
@@ -455,6 +400,7 @@ export function HomePage({ store }: { store: Store }) {
     let stopPreload = () => {};
     return () => {
       cancelAnimationFrame(frame);
+      cancelAnimationFrame(growFrame);
       clearTimeout(timer);
       stopPreload();
     };
@@ -472,7 +418,8 @@ export function HomePage({ store }: { store: Store }) {
   const q = normalizeQuery(query);
   const all = buildList(store.sections, store.tests, section, q, lang);
   // The first frame holds the cards a screen can show; the rest follow right after it is painted.
-  const items = firstFrame ? firstItems(all, firstFrameCards(window.innerHeight || 915)) : all;
+  const items = firstFrame ? firstItems(all, cardLimit) : all;
+  cardCount.current = all.reduce((n, it) => (it.kind === "card" ? n + 1 : n), 0);
   const compressive = q === "" ? store.tests.find((t) => t.id === "compressive") : undefined;
   const updateUrl = store.updateUrl;
 
