@@ -134,11 +134,8 @@ function makeInput(): HTMLInputElement {
 }
 
 /**
- * The events of typing in a light field. They are taken at the page's body, on their way down, and go no
- * further: the field's own handling runs there, and the rendered tree, whose event handling sits between
- * the body and the field and would look at every one of them, never sees them. (Listeners of the document
- * and the window still do; the browser's own work for each key, typing the character included, is not
- * affected.)
+ * The events of typing that stop at the entry element: nothing in the rendered tree listens to them for
+ * these fields, and the tree's own event handling would otherwise look at every one of them.
  */
 const TYPING_EVENTS = [
   "keydown",
@@ -153,30 +150,7 @@ const TYPING_EVENTS = [
   "compositionupdate",
   "compositionend",
 ];
-
-/** What each light field does with its own typing events: called with "input" events. */
-const fieldInputs = new WeakMap<EventTarget, (e: Event) => void>();
-let takenAt: HTMLElement | null = null;
-
-function takeTyping(e: Event): void {
-  const t = e.target;
-  if (t === null) return;
-  const onInput = fieldInputs.get(t);
-  if (!onInput) return;
-  e.stopPropagation();
-  if (e.type === "input") onInput(e);
-}
-
-/** Takes the typing events of light fields at the body (once per document body). */
-function watchTyping(): void {
-  const body = document.body;
-  if (takenAt === body) return;
-  for (const t of TYPING_EVENTS) {
-    takenAt?.removeEventListener(t, takeTyping, true);
-    body.addEventListener(t, takeTyping, true);
-  }
-  takenAt = body;
-}
+const stop = (e: Event) => e.stopPropagation();
 
 /** The light numeric field; needs `RowFieldStyles` once on the screen. */
 export const RowField = memo(function RowField({ controller, label, unit, onChanged, name }: NumFieldProps) {
@@ -191,8 +165,8 @@ export const RowField = memo(function RowField({ controller, label, unit, onChan
   const latest = useRef({ controller, onChanged });
   latest.current = { controller, onChanged };
 
-  // The entry element is made here and its typing taken at the body: a keystroke changes the element
-  // and the controller and goes through no rendering work at all (nor through the event handling of the
+  // The entry element is made here and listened to directly: a keystroke changes the element and the
+  // controller and goes through no rendering work at all (nor through the event handling of the
   // rendered tree, which would write the element's attributes again after every change).
   useLayoutEffect(() => {
     const input = makeInput();
@@ -212,18 +186,16 @@ export const RowField = memo(function RowField({ controller, label, unit, onChan
       controller.typed(filtered);
       onChanged(filtered);
     };
-    watchTyping();
-    fieldInputs.set(input, onInput);
-    // Not taken at the body: a field not placed under it yet, and a value committed at once.
     input.addEventListener("input", onInput);
     input.addEventListener("change", onInput);
+    for (const t of TYPING_EVENTS) input.addEventListener(t, stop);
     input.addEventListener("focus", onFocus);
     input.addEventListener("blur", onBlur);
     boxRef.current!.prepend(input);
     return () => {
-      fieldInputs.delete(input);
       input.removeEventListener("input", onInput);
       input.removeEventListener("change", onInput);
+      for (const t of TYPING_EVENTS) input.removeEventListener(t, stop);
       input.removeEventListener("focus", onFocus);
       input.removeEventListener("blur", onBlur);
       input.remove();
