@@ -5,7 +5,7 @@
 // attached across calculators (compared with none),
 // and the gzip size of the JavaScript of the first load.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
@@ -66,7 +66,7 @@ function rowsFor(calc: CalcJson, count: number): Record<string, string>[] {
   });
 }
 
-async function slowPage(browser: Browser, serviceWorkers: "allow" | "block" = "block"): Promise<Page> {
+export async function slowPage(browser: Browser, serviceWorkers: "allow" | "block" = "block"): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     serviceWorkers,
@@ -200,13 +200,16 @@ export async function warmHome(browser: Browser, url: string, worker = false): P
   return r;
 }
 
-/** Median time from a keystroke in a reading to the next painted frame. */
-async function keystrokes(
+/**
+ * A page with the calculator screen of the largest shipped calculator holding `count` rows (and, with
+ * `photos`, that many photos across calculators), its field in the middle row focused.
+ */
+export async function openCalculator(
   browser: Browser,
   url: string,
   count: number,
   photos = 0,
-): Promise<{ ms: number; drawn: number; name: string }> {
+): Promise<{ page: Page; name: string }> {
   const { test, calc, index } = largestCalculator();
   const page = await slowPage(browser);
   await page.goto(url);
@@ -274,29 +277,23 @@ async function keystrokes(
   const field = page.locator(`input[name="r:${Math.floor(count / 2)}:${calc.rowInputs![0].id}"]`);
   await field.scrollIntoViewIfNeeded();
   await field.click();
-  const lat = await typeAndMeasure(page);
-  const drawn = await typeAndMeasureOutputs(page);
-  await page.context().close();
   const title = calc.title as { en?: string } | string | undefined;
-  return {
-    ms: median(lat),
-    drawn: median(drawn),
-    name: `${calc.id} (${typeof title === "string" ? title : (title?.en ?? "")})`,
-  };
+  return { page, name: `${calc.id} (${typeof title === "string" ? title : (title?.en ?? "")})` };
 }
 
-/** The peer: the same keystrokes into a lone input on an empty page, the floor of this measurement. */
-async function bareKeystrokes(browser: Browser): Promise<number> {
+/** A page with a lone input on an empty page, focused: the floor of the keystroke measurement. */
+export async function openLoneInput(browser: Browser): Promise<Page> {
   const page = await slowPage(browser);
   await page.setContent("<input id=i>");
   await page.click("#i");
-  const lat = await typeAndMeasure(page);
-  await page.context().close();
-  return median(lat);
+  return page;
 }
 
-/** Types into the focused field and gives, per keystroke, the time to the next painted frame. */
-async function typeAndMeasure(page: Page): Promise<number[]> {
+/**
+ * Puts the caret at the end of the focused field and installs, once per page, the probe that times
+ * each keystroke from its keydown to the next painted frame (the frame's rendering work done).
+ */
+export async function installProbe(page: Page): Promise<void> {
   await page.keyboard.press("End");
   await page.evaluate(() => {
     const w = window as unknown as { __lat: number[] };
@@ -310,11 +307,47 @@ async function typeAndMeasure(page: Page): Promise<number[]> {
       true,
     );
   });
-  for (let i = 0; i < KEYSTROKES; i++) {
+}
+
+/**
+ * Types `count` keystrokes into the focused field of a page with the probe (a digit, then Backspace,
+ * so the text comes back) and gives each one's time to the next painted frame.
+ */
+export async function typeBatch(page: Page, count: number): Promise<number[]> {
+  await page.evaluate(() => ((window as unknown as { __lat: number[] }).__lat = []));
+  for (let i = 0; i < count; i++) {
     await page.keyboard.press(i % 2 === 0 ? "5" : "Backspace");
     await page.waitForTimeout(120);
   }
+  await page.waitForFunction((n) => (window as unknown as { __lat: number[] }).__lat.length >= n, count);
   return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
+}
+
+/**
+ * Keystroke to next painted frame on several pages at once, in batches taken in turn, so that every
+ * page meets the same load of the machine: medians per page.
+ */
+export async function alternateKeystrokes(pages: Page[], count: number, batch = 8): Promise<number[]> {
+  for (const p of pages) await installProbe(p);
+  const lat: number[][] = pages.map(() => []);
+  for (let done = 0; done < count; done += batch) {
+    for (let i = 0; i < pages.length; i++) lat[i].push(...(await typeBatch(pages[i], batch)));
+  }
+  return lat.map(median);
+}
+
+/** Median time from a keystroke in a reading to the next painted frame, and to the outputs drawn. */
+async function keystrokes(
+  browser: Browser,
+  url: string,
+  count: number,
+  photos = 0,
+): Promise<{ ms: number; drawn: number; name: string }> {
+  const { page, name } = await openCalculator(browser, url, count, photos);
+  const [ms] = await alternateKeystrokes([page], KEYSTROKES);
+  const drawn = median(await typeAndMeasureOutputs(page));
+  await page.context().close();
+  return { ms, drawn, name };
 }
 
 /**
@@ -407,21 +440,32 @@ export async function run(): Promise<void> {
     console.log(
       `warm, served by the service worker (data stored), CPU x${CPU_SLOWDOWN}: first paint median ${med(warmSw, "paint")} ms, first test card median ${med(warmSw, "ms")} ms of ${COLD_LOADS} [${all(warmSw, "ms")}] (goal < 600 ms), home ready median ${med(warmSw, "ready")} ms [${all(warmSw, "ready")}]`,
     );
-    const bare = await bareKeystrokes(browser);
-    console.log(
-      `peer: keystroke into a lone input on an empty page, CPU x${CPU_SLOWDOWN}: median ${bare.toFixed(1)} ms`,
-    );
+    const load = () =>
+      `load average ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(" ")}`;
+    console.log(`keystrokes: ${load()}`);
     const plain = await keystrokes(browser, url, ROW_COUNTS[0]);
     const withPhotos = await keystrokes(browser, url, ROW_COUNTS[0], PHOTO_COUNT);
     console.log(
       `keystroke to next painted frame, ${plain.name}, ${ROW_COUNTS[0]} rows, CPU x${CPU_SLOWDOWN}: without photos median ${plain.ms.toFixed(1)} ms, with ${PHOTO_COUNT} photos of 1600 px across calculators median ${withPhotos.ms.toFixed(1)} ms; ratio with/without ${(withPhotos.ms / plain.ms).toFixed(2)}x (goal <= 1.2x); outputs drawn after ${plain.drawn.toFixed(1)} ms without, ${withPhotos.drawn.toFixed(1)} ms with, ratio ${(withPhotos.drawn / plain.drawn).toFixed(2)}x`,
     );
-    for (const rows of ROW_COUNTS) {
-      const k = await keystrokes(browser, url, rows);
+    // The lone input and the calculator at each row count, open side by side and typed into in turn.
+    const lone = await openLoneInput(browser);
+    const calcs = [];
+    for (const rows of ROW_COUNTS) calcs.push(await openCalculator(browser, url, rows));
+    const [bare, ...ks] = await alternateKeystrokes([lone, ...calcs.map((c) => c.page)], KEYSTROKES);
+    console.log(
+      `peer: keystroke into a lone input on an empty page, CPU x${CPU_SLOWDOWN}: median ${bare.toFixed(1)} ms (typed in turn with the calculators below, ${KEYSTROKES} keystrokes each)`,
+    );
+    for (let i = 0; i < ROW_COUNTS.length; i++) {
+      const drawn = median(await typeAndMeasureOutputs(calcs[i].page));
       console.log(
-        `keystroke to next painted frame, ${k.name}, ${rows} rows, CPU x${CPU_SLOWDOWN}: median ${k.ms.toFixed(1)} ms of ${KEYSTROKES} (goal < 16 ms); ratio to the lone input ${(k.ms / bare).toFixed(1)}x (goal < 1.5x); outputs drawn after ${k.drawn.toFixed(1)} ms`,
+        `keystroke to next painted frame, ${calcs[i].name}, ${ROW_COUNTS[i]} rows, CPU x${CPU_SLOWDOWN}: median ${ks[i].toFixed(1)} ms of ${KEYSTROKES} (goal < 16 ms); ratio to the lone input ${(ks[i] / bare).toFixed(2)}x (goal < 1.5x); outputs drawn after ${drawn.toFixed(1)} ms`,
       );
     }
+    for (const p of [lone, ...calcs.map((c) => c.page)]) await p.context().close();
+    console.log(`keystrokes done: ${load()}`);
   } finally {
     await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));
