@@ -12,19 +12,7 @@ import { preview } from "vite";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../e2e/chromium";
 import { alternateKeystrokes, installProbe, openCalculator, openLoneInput, typeBatch } from "./ui.bench";
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  /** Thread time: the CPU the event took, whatever the machine's load. */
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
+import type { TraceEvent } from "./trace_event";
 
 const CATEGORIES = [
   "devtools.timeline",

@@ -9,19 +9,9 @@ import { join } from "node:path";
 import { preview } from "vite";
 import { chromium } from "playwright-core";
 import { findChromium } from "../e2e/chromium";
+import type { TraceEvent } from "./trace_event";
 
 const CPU_SLOWDOWN = 4;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
 
 interface ProfileNode {
   id: number;
