@@ -2,6 +2,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import "../fixtures/dom_waits";
 import { MemoryAssets } from "src/core/assets";
 import { Store } from "src/core/store";
 import { IdbKv } from "src/platform/idb_kv";

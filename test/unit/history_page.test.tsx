@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import "../fixtures/dom_waits";
 import { localDate } from "src/core/extras";
 import { HistoryPage, historySubtitle } from "src/ui/history_page";
 import { printHtml } from "src/platform/printer_stub";

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import "../fixtures/dom_waits";
 import { MemoryKv } from "src/core/kv";
 import type { Store } from "src/core/store";
 import { TestPage } from "src/ui/test_page";

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import "../fixtures/dom_waits";
 import { MemoryKv } from "src/core/kv";
 import type { Store } from "src/core/store";
 import { CubeForm } from "src/ui/cube/cube_form";

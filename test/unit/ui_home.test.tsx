@@ -2,6 +2,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import "../fixtures/dom_waits";
 import { LabTest } from "src/core/models";
 import { techName } from "src/core/store";
 import {

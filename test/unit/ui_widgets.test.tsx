@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import "../fixtures/dom_waits";
 import { ConstDef } from "src/core/models";
 import { _numFilter, ConstField, NumField, TextController } from "src/ui/widgets";
 import { catalogueStore } from "../fixtures/ui_screens/catalogue";
