@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { baseUrl, hasBrowser, launchBrowser, newAppContext, reloadApp } from "./harness";
-import { storedValue } from "./stored";
+import { storedValue, storeValues } from "./stored";
 
 const ROWS = 40;
 const CALC = "moisture_calc";
@@ -14,24 +14,7 @@ async function openLongTable(browser: Browser): Promise<Page> {
   await page.goto(baseUrl);
   await page.waitForSelector("[data-app-ready]");
   const rows = Array.from({ length: ROWS }, (_, i) => ({ mc: "10", mcws: String(100 + i), mcs: "80" }));
-  await page.evaluate(
-    async (text) => {
-      const db = await new Promise<IDBDatabase>((ok, bad) => {
-        const r = indexedDB.open("mirvane");
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => bad(r.error);
-      });
-      await new Promise<void>((ok, bad) => {
-        const tx = db.transaction("kv", "readwrite");
-        tx.objectStore("kv").put(text, "calcState");
-        tx.objectStore("kv").put("Tester", "techName");
-        tx.oncomplete = () => ok();
-        tx.onerror = () => bad(tx.error);
-      });
-      db.close();
-    },
-    JSON.stringify({ [CALC]: { in: {}, rows } }),
-  );
+  await storeValues(page, { calcState: JSON.stringify({ [CALC]: { in: {}, rows } }), techName: "Tester" });
   await page.goto(new URL("?open=moisture_content&tab=1", baseUrl).toString());
   await page
     .getByTestId("sample-row")

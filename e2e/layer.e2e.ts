@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser, openApp } from "./harness";
 import { pdfPageSizes } from "./pdf";
+import { storedValue, storeValues } from "./stored";
 
 const LAYER = "?lang=en&open=sand_cone&tab=1";
 
@@ -141,21 +142,7 @@ describe.skipIf(!hasBrowser)("sand-cone layer screen", () => {
 
   it("reads an unreadable draft as absent and keeps it aside when the person changes something", async () => {
     const { page, context } = await openApp(browser, "?lang=en");
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((ok, bad) => {
-        const r = indexedDB.open("mirvane", 1);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => bad(r.error);
-      });
-      await new Promise<void>((ok, bad) => {
-        const tx = db.transaction("kv", "readwrite");
-        tx.objectStore("kv").put("{not json", "layerDraft");
-        tx.objectStore("kv").put("[oops", "stations");
-        tx.oncomplete = () => ok();
-        tx.onerror = () => bad(tx.error);
-      });
-      db.close();
-    });
+    await storeValues(page, { layerDraft: "{not json", stations: "[oops" });
     await page.goto(new URL(LAYER, page.url()).toString());
     await openLayer(page);
     expect(await page.getByTestId("layer-point").count()).toBe(1);
@@ -163,21 +150,11 @@ describe.skipIf(!hasBrowser)("sand-cone layer screen", () => {
     await page.locator('input[name=":station"]').fill("K9");
     await page.getByRole("button", { name: "Save to history" }).click();
     await page.getByRole("status").filter({ hasText: "Saved to history" }).waitFor();
-    const aside = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((ok, bad) => {
-        const r = indexedDB.open("mirvane", 1);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => bad(r.error);
-      });
-      const get = (k: string) =>
-        new Promise<unknown>((ok) => {
-          const q = db.transaction("kv").objectStore("kv").get(k);
-          q.onsuccess = () => ok(q.result);
-        });
-      const out = [await get("layerDraftUnreadable"), await get("stationsUnreadable"), await get("stations")];
-      db.close();
-      return out;
-    });
+    const aside = [
+      await storedValue(page, "layerDraftUnreadable"),
+      await storedValue(page, "stationsUnreadable"),
+      await storedValue(page, "stations"),
+    ];
     expect(aside).toEqual(['["{not json"]', '["[oops"]', '["K9"]']);
     await context.close();
   });

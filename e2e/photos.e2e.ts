@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { hasBrowser, launchBrowser, openApp } from "./harness";
 import { countColour, hasPdftoppm, pdfPageSizes, renderPage } from "./pdf";
+import { storedValue, storeValues } from "./stored";
 
 const SLUMP = "?lang=en&open=slump&tab=1";
 /** A small all-magenta picture: easy to find again in a rendered page. */
@@ -77,38 +78,14 @@ describe.skipIf(!hasBrowser)("photo card", () => {
 
   it("neither shows nor prints a stored photo text that is not an image data URL", async () => {
     const { page, context } = await openApp(browser, "?lang=en");
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((ok, bad) => {
-        const r = indexedDB.open("mirvane", 1);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => bad(r.error);
-      });
-      await new Promise<void>((ok, bad) => {
-        const tx = db.transaction("kv", "readwrite");
-        const photos = ['x" onerror="document.title=1', "data:text/html;base64,PGI+", 42];
-        tx.objectStore("kv").put(JSON.stringify({ slump_calc: { in: {}, rows: [], photos } }), "calcState");
-        tx.oncomplete = () => ok();
-        tx.onerror = () => bad(tx.error);
-      });
-      db.close();
-    });
+    const photos = ['x" onerror="document.title=1', "data:text/html;base64,PGI+", 42];
+    await storeValues(page, { calcState: JSON.stringify({ slump_calc: { in: {}, rows: [], photos } }) });
     await page.goto(new URL(SLUMP, page.url()).toString());
     await ready(page);
     expect(await thumbs(page).count()).toBe(0);
     await page.getByRole("button", { name: "Save", exact: true }).click();
     await page.getByRole("status").filter({ hasText: "Saved to history" }).waitFor();
-    const saved = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((ok) => {
-        const r = indexedDB.open("mirvane", 1);
-        r.onsuccess = () => ok(r.result);
-      });
-      const v = await new Promise<unknown>((ok) => {
-        const q = db.transaction("kv").objectStore("kv").get("history");
-        q.onsuccess = () => ok(q.result);
-      });
-      db.close();
-      return JSON.parse(String(v)) as { photos: unknown }[];
-    });
+    const saved = JSON.parse(String(await storedValue(page, "history"))) as { photos: unknown }[];
     expect(saved[0].photos).toEqual([]);
     await context.close();
   });

@@ -31,3 +31,21 @@ export function storedValue(page: Page, key: string): Promise<string | boolean |
     key,
   );
 }
+
+/** Writes `values` straight into the device's store (as if an earlier session had saved them), in one transaction. */
+export function storeValues(page: Page, values: Record<string, string>): Promise<void> {
+  return page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((ok, bad) => {
+      const r = indexedDB.open("mirvane");
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => bad(r.error);
+    });
+    await new Promise<void>((ok, bad) => {
+      const tx = db.transaction("kv", "readwrite");
+      for (const [k, v] of Object.entries(entries)) tx.objectStore("kv").put(v, k);
+      tx.oncomplete = () => ok();
+      tx.onerror = () => bad(tx.error);
+    });
+    db.close();
+  }, values);
+}
