@@ -173,14 +173,17 @@ const OutText = memo(function OutText({
   label,
   text,
   lang,
-  children,
+  save,
+  onSave,
 }: {
   id: string;
   primary: boolean;
   label: string;
   text: string;
   lang: string;
-  children?: ReactNode;
+  /** The output whose value the line offers to save as a constant, if any. */
+  save?: OutDef;
+  onSave?: (output: OutDef) => void;
 }) {
   return (
     <div className={primary ? "mv-out mv-primary" : "mv-out"} data-out={id}>
@@ -190,7 +193,7 @@ const OutText = memo(function OutText({
       <span className="mv-out-value" dir="ltr" data-value="">
         {text}
       </span>
-      {children}
+      {save && onSave && <SaveConstButton output={save} lang={lang} onSave={onSave} />}
     </div>
   );
 });
@@ -199,12 +202,13 @@ function OutLine({
   output,
   value,
   lang,
-  children,
+  onSave,
 }: {
   output: OutDef;
   value: number | null | undefined;
   lang: string;
-  children?: ReactNode;
+  /** Given where a line with a value may be saved as a constant. */
+  onSave?: (output: OutDef) => void;
 }) {
   return (
     <OutText
@@ -213,9 +217,9 @@ function OutLine({
       label={output.label.t(lang)}
       text={showWithUnit(output, value, lang)}
       lang={lang}
-    >
-      {children}
-    </OutText>
+      save={onSave && output.saveTo !== null && value !== null && value !== undefined ? output : undefined}
+      onSave={onSave}
+    />
   );
 }
 
@@ -406,11 +410,7 @@ const ResultsCard = memo(
         {calc.outputs.map((o) => {
           const v = outputs.get(o.id);
           return (
-            <OutLine key={o.id} output={o} value={v} lang={lang}>
-              {o.saveTo !== null && v !== null && v !== undefined && (
-                <SaveConstButton output={o} lang={lang} onSave={onSave} />
-              )}
-            </OutLine>
+            <OutLine key={o.id} output={o} value={v} lang={lang} onSave={onSave} />
           );
         })}
       </div>
