@@ -18,7 +18,6 @@ export interface Shape {
 
 export function shapeOf(node: Node, f: Fn, slot: number): Shape {
   if (node.kind === "var" && node.name !== "pi") return { slot, name: node.name, num: null, f };
-  if (node.kind === "num") return { slot: -1, name: "", num: node.value, f };
   const k = constantOf(node);
   if (k !== null) return { slot: -1, name: "", num: k, f };
   return { slot: -1, name: "", num: null, f };
@@ -32,7 +31,7 @@ export function shapeOf(node: Node, f: Fn, slot: number): Shape {
 export function constantOf(node: Node): number | null {
   if (node.kind === "num") return node.value;
   if (node.kind === "neg") {
-    const v = node.operand.kind === "num" ? node.operand.value : constantOf(node.operand);
+    const v = constantOf(node.operand);
     return v === null ? null : -v;
   }
   if (node.kind !== "bin") return null;

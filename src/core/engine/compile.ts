@@ -486,10 +486,15 @@ export function compileTextInto(src: string, sl: Slots): Fn {
   try {
     node = parseFormula(src);
   } catch (e) {
-    const message = e instanceof EvalError ? e.message : "bad formula";
-    return () => fail(message);
+    return parseFailure(e);
   }
   return compileNode(node, sl);
+}
+
+/** What a text that cannot parse compiles to: its failure, given at every evaluation. */
+function parseFailure(e: unknown): Fn {
+  const message = e instanceof EvalError ? e.message : "bad formula";
+  return () => fail(message);
 }
 
 /** Compiled closures by tree (trees are shared and immutable), for evaluations over a context. */
@@ -515,8 +520,7 @@ function compiledText(src: string): Fn {
   try {
     f = compiledTree(parseFormula(src));
   } catch (e) {
-    const message = e instanceof EvalError ? e.message : "bad formula";
-    f = () => fail(message);
+    f = parseFailure(e);
   }
   byText.set(src, f);
   return f;
@@ -562,15 +566,21 @@ export function evalNode(node: Node, ctx: Ctx): number {
 export function tryEval(src: string, ctx: Ctx): number | null {
   const f = byText.get(src) ?? compiledText(src);
   const e = enter(ctx);
+  const v = resultOf(f, e);
+  leave(e);
+  return v;
+}
+
+/** A compiled formula's value in `e`, or `null` on any failure or a value that is not finite. */
+export function resultOf(f: Fn, e: Env): number | null {
   failure.failed = false;
   let v: number;
   try {
     v = f(e);
   } catch {
-    v = NaN;
-    failure.failed = true;
+    failure.failed = false;
+    return null;
   }
-  leave(e);
   if (failure.failed) {
     failure.failed = false;
     return null;

@@ -10,9 +10,8 @@
 // be. Names that no formula reads are skipped; nothing is looked up by name
 // while formulas run.
 import { Column } from "./columns";
-import { compileTextInto } from "./compile";
+import { compileTextInto, resultOf } from "./compile";
 import { EMPTY, Env, nextEpoch, Slots, VALUE, type Fn } from "./env";
-import { failure } from "./failure";
 
 type Value = number | null;
 type ValueMap = Map<string, Value>;
@@ -123,37 +122,12 @@ function planOf(calc: CalcLike): Plan {
   return p;
 }
 
-/** One formula at the environment's current region: its value, or null on any failure or a non-finite value. */
-function evaluate(fn: Fn, e: Env): Value {
-  failure.failed = false;
-  let v: number;
-  try {
-    v = fn(e);
-  } catch {
-    failure.failed = false;
-    return null;
-  }
-  if (failure.failed) {
-    failure.failed = false;
-    return null;
-  }
-  return v - v === 0 ? v : null;
-}
-
 /** Writes the entries of a map that formulas read into the region at `off`; later entries win. */
 function put(p: Plan, e: Env, map: ValueMap, off: number): void {
   const slots = p.varSlots;
-  const v = e.v;
-  const s = e.s;
   map.forEach((x, name) => {
     const k = slots.get(name);
-    if (k === undefined) return;
-    if (typeof x === "number") {
-      v[off + k] = x;
-      s[off + k] = VALUE;
-    } else {
-      s[off + k] = EMPTY;
-    }
+    if (k !== undefined) write(e, off, k, typeof x === "number" ? x : null);
   });
 }
 
@@ -266,7 +240,7 @@ export function runCalculator(
       const off = (r + 1) * n;
       e.o = off;
       e.row = r;
-      const x = evaluate(fn, e);
+      const x = resultOf(fn, e);
       results[r].set(id, x);
       if (vk >= 0) write(e, off, vk, x);
       if (col !== null) col[r] = x;
@@ -283,7 +257,7 @@ export function runCalculator(
   e.row = null;
   const sfns = p.outFns;
   for (let i = 0; i < sfns.length; i++) {
-    const x = evaluate(sfns[i], e);
+    const x = resultOf(sfns[i], e);
     outputs.set(p.outIds[i], x);
     const vk = p.outVar[i];
     if (vk >= 0) write(e, 0, vk, x);
