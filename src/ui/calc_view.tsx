@@ -409,9 +409,7 @@ const ResultsCard = memo(
         )}
         {calc.outputs.map((o) => {
           const v = outputs.get(o.id);
-          return (
-            <OutLine key={o.id} output={o} value={v} lang={lang} onSave={onSave} />
-          );
+          return <OutLine key={o.id} output={o} value={v} lang={lang} onSave={onSave} />;
         })}
       </div>
     );
