@@ -142,8 +142,16 @@ export default defineConfig({
         globPatterns: ["**/*.{js,mjs,css,html,svg,png,jpg,webp,woff2,json,wasm}"],
         // The content bundle and the update notice are fetched fresh (with a time query) by every sync and
         // kept by the app itself; caching them would only pile up entries.
-        // The manifest's icons are precached as such; listing them again makes the install fail.
-        globIgnores: ["content.json", "apk.json", "assets/icon-192.png", "assets/icon-512.png"],
+        // The manifest's icons are precached as such; listing them again makes the install fail. The
+        // first frame's files are inside the built page.
+        globIgnores: [
+          "content.json",
+          "apk.json",
+          "assets/icon-192.png",
+          "assets/icon-512.png",
+          "first-frame.css",
+          "first-frame.js",
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Every address the app opens with (launch parameters included) starts from the cached page.
         navigateFallback: "index.html",

@@ -22,6 +22,7 @@ import { Wordmark } from "./logo";
 import { glyph, iconFor, type Glyph } from "./icons";
 import { screens } from "./screens";
 import { schemeOf } from "./shell_lang";
+import { whenIdle } from "./idle";
 import { readableOn } from "src/core/contrast";
 import {
   buildList,
@@ -52,11 +53,16 @@ export function normalizeQuery(text: string): string {
   return normalizeDigits(text.trim().toLowerCase());
 }
 
-export { match, sectionColor, cardEntranceMs, buildList, firstFrameCards, type ListItem } from "./home/list";
+export { match, sectionColor, cardEntranceMs, buildList, firstFrameCards } from "./home/list";
+
+/** The cards this window's screen can show at once (see `firstFrameCards`). */
+function screenCards(): number {
+  return firstFrameCards(window.innerHeight || 915);
+}
 
 /** Whether the n-th card (from 0) plays its entrance: only the cards a screen can show at once. */
 function enters(n: number): boolean {
-  return n < firstFrameCards(window.innerHeight || 915);
+  return n < screenCards();
 }
 
 // ---------------------------------------------------------------- navigation helpers
@@ -307,16 +313,6 @@ const PRELOAD_AFTER_MS = 8000;
 /** Cards added to the list per frame while the home screen starts. */
 const LIST_BATCH = 12;
 
-/** Runs `fn` once the browser is idle (or after `timeout` ms at the latest). */
-function whenIdle(fn: () => void, timeout: number): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(fn, { timeout });
-    return () => cancelIdleCallback(id);
-  }
-  const id = window.setTimeout(fn, 1);
-  return () => clearTimeout(id);
-}
-
 export function HomePage({ store }: { store: Store }) {
   useStore(store);
   const nav = useNav();
@@ -325,7 +321,7 @@ export function HomePage({ store }: { store: Store }) {
   const [section, setSection] = useState("all");
   // How many cards are drawn: those of the first frame, then a batch more per frame until the whole
   // list is there (a short task each, rather than one long one), then all of them for good.
-  const [cardLimit, setCardLimit] = useState(() => firstFrameCards(window.innerHeight || 915));
+  const [cardLimit, setCardLimit] = useState(screenCards);
   const firstFrame = cardLimit !== Infinity;
   /** The cards of the whole list, as last drawn. */
   const cardCount = useRef(0);
@@ -349,7 +345,7 @@ export function HomePage({ store }: { store: Store }) {
     let timer = 0;
     let cancelIdle = () => {};
     let growFrame = 0;
-    let limit = firstFrameCards(window.innerHeight || 915);
+    let limit = screenCards();
     const growList = () => {
       limit += LIST_BATCH;
       const all = limit >= cardCount.current;
@@ -417,7 +413,7 @@ export function HomePage({ store }: { store: Store }) {
 
   const q = normalizeQuery(query);
   const all = buildList(store.sections, store.tests, section, q, lang);
-  // The first frame holds the cards a screen can show; the rest follow right after it is painted.
+  // The first frame holds the cards a screen can show; the rest follow a batch per frame after it is painted.
   const items = firstFrame ? firstItems(all, cardLimit) : all;
   cardCount.current = all.reduce((n, it) => (it.kind === "card" ? n + 1 : n), 0);
   const compressive = q === "" ? store.tests.find((t) => t.id === "compressive") : undefined;

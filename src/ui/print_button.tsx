@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { Button, CircularProgress, type ButtonProps } from "@mui/material";
 import PrintIcon from "@mui/icons-material/Print";
 import { warmPrinter } from "src/platform/printer_stub";
+import { whenIdle } from "./idle";
 
 /** How long a screen with a print button may stay busy before the printer is readied anyway. */
 const WARM_TIMEOUT_MS = 3000;
@@ -15,21 +16,12 @@ let warmed = false;
  */
 function warmWhenIdle(): () => void {
   if (warmed) return () => undefined;
-  const g = globalThis as typeof globalThis & {
-    requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
-    cancelIdleCallback?: (id: number) => void;
-  };
   const run = () => {
     if (warmed) return;
     warmed = true;
     warmPrinter();
   };
-  if (typeof g.requestIdleCallback === "function" && typeof g.cancelIdleCallback === "function") {
-    const id = g.requestIdleCallback(run, { timeout: WARM_TIMEOUT_MS });
-    return () => g.cancelIdleCallback!(id);
-  }
-  const id = setTimeout(run, WARM_TIMEOUT_MS);
-  return () => clearTimeout(id);
+  return whenIdle(run, WARM_TIMEOUT_MS, WARM_TIMEOUT_MS);
 }
 
 export interface Printing {

@@ -8,7 +8,10 @@ import { printHtml } from "src/platform/printer_stub";
 import { copyText } from "src/platform/clipboard";
 import { uiStore } from "../fixtures/ui/store";
 
-vi.mock("src/platform/printer_stub", () => ({ printHtml: vi.fn(async () => true) }));
+vi.mock("src/platform/printer_stub", () => ({
+  printHtml: vi.fn(async () => true),
+  warmPrinter: () => undefined,
+}));
 vi.mock("src/platform/clipboard", () => ({ copyText: vi.fn(async () => true) }));
 
 afterEach(cleanup);

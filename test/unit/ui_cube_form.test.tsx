@@ -24,6 +24,7 @@ vi.mock("src/platform/printer_stub", () => ({
     platform.printed.push({ html, name, landscape });
     return Promise.resolve(platform.printOk);
   },
+  warmPrinter: () => undefined,
 }));
 
 beforeEach(() => {

@@ -39,8 +39,8 @@ export {
   pdfFileName,
   type PageFormat,
 } from "./format";
-export { planPages, type Layout, type PagePlan, type Span, type TableSpan } from "./layout";
-export { isolateMixedText, type TextPiece } from "./text_layer";
+export { planPages, type Layout, type Span } from "./layout";
+export { isolateMixedText } from "./text_layer";
 
 /** Device pixels per CSS pixel of the page images (144 dpi). */
 const RENDER_SCALE = 1.5;
@@ -187,11 +187,11 @@ function loadReportFonts(frame: HTMLIFrameElement): Promise<unknown> {
  * The print frame's content security policy: nothing is fetched from the network, whatever the report
  * holds; images and fonts only from data addresses, styles only inline.
  */
-export const PRINT_FRAME_CSP =
+const PRINT_FRAME_CSP =
   "default-src 'none'; img-src data: blob:; font-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 /** The report with the print frame's policy as the first element of its head. */
-export function withFramePolicy(html: string): string {
+function withFramePolicy(html: string): string {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${PRINT_FRAME_CSP}">`;
   const head = html.indexOf("<head>");
   if (head >= 0 && head < 200) return html.slice(0, head + 6) + meta + html.slice(head + 6);
@@ -343,7 +343,7 @@ const XHTML = "http://www.w3.org/1999/xhtml";
  * box: its own margin stays outside the picture, as the page plan measures from there. The image may
  * fetch nothing and runs no script.
  */
-export function documentSvg(doc: Document, width: number, height: number): string {
+function documentSvg(doc: Document, width: number, height: number): string {
   const xml = new XMLSerializer();
   const root = doc.createElementNS(XHTML, "html");
   for (const a of Array.from(doc.documentElement.attributes)) root.setAttribute(a.name, a.value);
@@ -428,8 +428,8 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
     const drawPage = (page: PagePlan) => {
       const headerPx = page.header ? page.header.bottom - page.header.top : 0;
       const slicePx = page.bottom - page.top;
-      canvas.width = Math.ceil(widthPx * RENDER_SCALE);
-      canvas.height = Math.max(1, Math.ceil((headerPx + slicePx) * RENDER_SCALE));
+      canvas.width = Math.ceil(widthPx * s);
+      canvas.height = Math.max(1, Math.ceil((headerPx + slicePx) * s));
       ctx.fillStyle = "#ffffff";
       ctx.fillRect(0, 0, canvas.width, canvas.height);
       if (page.header && headerPx > 0) {
@@ -440,7 +440,8 @@ export async function renderPdf(html: string, format: PageFormat): Promise<Uint8
       }
     };
     // Every page is drawn here and encoded on the printer's thread while the next one is drawn; where
-    // that thread is missing or fails, the page is drawn again and encoded here.
+    // that thread is missing the page is encoded here at once, and where it fails the page is drawn
+    // again and encoded here.
     const images: { height: number; jpeg: Promise<Uint8Array> }[] = [];
     for (const page of pages) {
       drawPage(page);

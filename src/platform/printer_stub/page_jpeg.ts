@@ -17,7 +17,7 @@ export function canvasJpeg(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   });
 }
 
-// The printer's thread for page images (jpeg_worker.ts), started with the first report and kept.
+// The printer's thread for page images (jpeg_worker.ts), started at the warm-up or the first report, and kept.
 let encoder: Worker | null = null;
 let encoderFailed = false;
 let nextJob = 1;

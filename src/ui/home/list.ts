@@ -1,6 +1,6 @@
 // The home screen's list and its layout rules, as plain data: what the screen draws.
 import type { LabTest, Section } from "src/core/models";
-import { blend, contrastRatio, parseHex, readableOn, toHex } from "../../core/contrast";
+import { blend, contrastRatio, parseHex, readableOn, toHex } from "src/core/contrast";
 import { TITLE_BAR } from "../motion";
 
 /**
