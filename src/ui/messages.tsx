@@ -1,5 +1,6 @@
 // The transient message bar of one screen: shown for 4 seconds, and only while that screen is open.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useState, type ReactNode } from "react";
+import { useMounted } from "./mounted";
 import { Snackbar } from "@mui/material";
 
 export const MESSAGE_MS = 4000;
@@ -39,14 +40,8 @@ const Bar = memo(function Bar({ msg, onClose }: { msg: Message | null; onClose: 
 });
 
 export function useMessageBar(): MessageBar {
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const [msg, setMsg] = useState<Message | null>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const show = useCallback((text: string) => {
     if (mounted.current) setMsg((m) => ({ text, n: (m?.n ?? 0) + 1 }));
   }, []);

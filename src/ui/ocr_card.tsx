@@ -1,7 +1,8 @@
 // The display-reading card: photograph the testing machine's display, have its digits read on the device,
 // settle the unit (kN or MPa), check the number and hand the load in kN to the host, which records it.
 // The card itself keeps and writes nothing.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
+import { useMounted } from "./mounted";
 import { Box, Button, Card, CardContent, Chip, CircularProgress, Typography } from "@mui/material";
 import DocumentScannerIcon from "@mui/icons-material/DocumentScanner";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
@@ -57,13 +58,7 @@ export function OcrCard({ lang, onLoad, area }: OcrCardProps) {
   const [cands, setCands] = useState<readonly string[]>([]);
   const [reading, setReadingText] = useState("");
   const field = useRef(new TextController(""));
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const setReading = useCallback((text: string) => {
     field.current.text = text;

@@ -1,6 +1,7 @@
 // Buttons that make a PDF: while one is being made the button shows a spinner
 // and ignores further presses, so a report is never made twice by a double tap.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useMounted } from "./mounted";
 import { Button, CircularProgress, type ButtonProps } from "@mui/material";
 import PrintIcon from "@mui/icons-material/Print";
 import { warmPrinter } from "src/platform/printer_stub";
@@ -36,13 +37,7 @@ export function usePrinting(): Printing {
   const [busy, setBusy] = useState(false);
   // A ref as well as the state: two presses in the same frame both see the old state.
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const run = useCallback((task: () => Promise<unknown>) => {
     if (running.current) return;
     running.current = true;
