@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { cataloguePack } from "./tools/build/catalogue_pack.ts";
+import { cataloguePack, PACK_FILE } from "./tools/build/catalogue_pack.ts";
 import { inlineFirstFrame, readFirstFrame } from "./tools/build/first_frame_inline.ts";
 import { LOGO_SRC, LOGO_SRCSET, LOGO_WIDTH } from "./src/ui/logo_files.ts";
 import type { Plugin } from "vite";
@@ -89,7 +89,7 @@ function startPreloads(): Plugin {
           if (/cairo-(arabic|latin)-(400|700)-normal-[\w-]+\.woff2$/.test(file))
             link({ rel: "preload", as: "font", type: "font/woff2", href: "./" + file });
         }
-        link({ rel: "preload", as: "fetch", href: "./assets/tests/pack.json" });
+        link({ rel: "preload", as: "fetch", href: "./" + PACK_FILE });
         // The company logo heads the home screen (an image request: no CORS mode), at the size the
         // screen picks from the same set.
         tags.push({
@@ -139,7 +139,7 @@ export default defineConfig({
       },
       workbox: {
         // Every file the build emits, lazily loaded chunks and worker scripts included.
-        globPatterns: ["**/*.{js,mjs,css,html,svg,png,jpg,webp,woff2,json,wasm}"],
+        globPatterns: ["**/*.{js,mjs,css,html,svg,png,jpg,webp,woff2,json,wasm}", PACK_FILE],
         // The content bundle and the update notice are fetched fresh (with a time query) by every sync and
         // kept by the app itself; caching them would only pile up entries.
         // The manifest's icons are precached as such; listing them again makes the install fail. The

@@ -34,7 +34,7 @@ describe.skipIf(!hasBrowser)("start-up requests", () => {
       })),
     );
     const hrefs = links.map((l) => l.href);
-    expect(hrefs).toContain(new URL("assets/tests/pack.json", baseUrl).pathname);
+    expect(hrefs).toContain(new URL("assets/tests/pack.txt", baseUrl).pathname);
     expect(hrefs).toContain(new URL("assets/logo-500.webp", baseUrl).pathname);
     expect(hrefs.filter((h) => /\/cairo-arabic-(400|700)-normal-[\w-]+\.woff2$/.test(h))).toHaveLength(2);
     expect(links.some((l) => l.rel === "modulepreload" && /\/app-[\w-]+\.js$/.test(l.href))).toBe(true);
@@ -48,7 +48,7 @@ describe.skipIf(!hasBrowser)("start-up requests", () => {
       );
       expect(asked, h).toHaveLength(1);
     }
-    expect(paths.filter((p) => /\/assets\/tests\/(?!pack\.json)[^/]+\.json$/.test(p))).toEqual([]);
+    expect(paths.filter((p) => /\/assets\/tests\/[^/]+\.json$/.test(p))).toEqual([]);
     // The catalogue is read: the home screen lists tests.
     expect(await page.locator('[data-testid="test-card"]').count()).toBeGreaterThan(0);
     // No preload went unused or mismatched (the browser warns about both).

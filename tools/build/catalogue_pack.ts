@@ -1,20 +1,24 @@
-// Packs the shipped catalogue into one asset at build time: "assets/tests/pack.json" holds every file
-// listed in assets/tests/index.json (and the index itself) as its exact text, by file name. The app reads
-// the pack with one request instead of one per test; the per-test files stay beside it, and they stay the
-// place where tests are edited.
+// Packs the shipped catalogue into one asset at build time: "assets/tests/pack.txt" holds every file
+// listed in assets/tests/index.json (and the index itself) as its exact text. The app reads the pack with
+// one request instead of one per test, and takes each file out of it by its length, without reading the
+// pack as JSON; the per-test files stay beside it, and they stay the place where tests are edited.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Plugin } from "vite";
 import { floatMarksOf } from "../../src/core/json.ts";
 
-export const PACK_FILE = "assets/tests/pack.json";
+export const PACK_FILE = "assets/tests/pack.txt";
 
-/** The pack's text for the catalogue folder `dir`: {"index.json": text, "<file>": text, ...}. */
+/**
+ * The pack's text for the catalogue folder `dir`: a first line of JSON,
+ * {"files": [[name, length], ...], "floats": {name: marks, ...}}, then the files' texts one after
+ * another in that order (lengths in UTF-16 code units, as the app's strings count them).
+ */
 export function buildCataloguePack(dir: string): string {
   // As the browser's decoder reads a file: a leading byte-order mark is not part of the text.
   const read = (name: string) => readFileSync(join(dir, name), "utf8").replace(/^\uFEFF/, "");
   const indexText = read("index.json");
-  const pack: Record<string, unknown> = { "index.json": indexText };
+  const texts = new Map<string, string>([["index.json", indexText]]);
   let files: unknown = [];
   try {
     files = (JSON.parse(indexText) as { files?: unknown }).files;
@@ -24,23 +28,23 @@ export function buildCataloguePack(dir: string): string {
   if (Array.isArray(files)) {
     for (const name of files) {
       // Only plain file names of this folder; anything else is read (and refused) file by file.
-      if (typeof name !== "string" || !/^[A-Za-z0-9_.-]+$/.test(name) || name === "pack.json") continue;
+      if (typeof name !== "string" || !/^[A-Za-z0-9_.-]+$/.test(name) || texts.has(name)) continue;
       try {
-        pack[name] = read(name);
+        texts.set(name, read(name));
       } catch {
         // A listed file that is missing stays missing: the app leaves that test out.
       }
     }
   }
   // For every file that is JSON, where its numbers written as 3.0 or 1e2 are: the app then reads it with
-  // the platform's JSON reader alone. ("#" is in no file name.)
+  // the platform's JSON reader alone.
   const floats: Record<string, unknown> = {};
-  for (const [name, text] of Object.entries(pack)) {
-    const marks = floatMarksOf(text as string);
+  for (const [name, text] of texts) {
+    const marks = floatMarksOf(text);
     if (marks !== null) floats[name] = marks;
   }
-  pack["#floats"] = floats;
-  return JSON.stringify(pack);
+  const header = { files: [...texts].map(([name, text]) => [name, text.length]), floats };
+  return JSON.stringify(header) + "\n" + [...texts.values()].join("");
 }
 
 export function cataloguePack(publicDir: string): Plugin {
