@@ -109,19 +109,21 @@ async function main() {
       await first.close();
     }
     await page.addInitScript(() => {
-      const w = window as unknown as { __firstCard?: number };
-      new MutationObserver((_, obs) => {
-        if (document.querySelector('[data-testid="test-card"]')) {
-          obs.disconnect();
-          performance.mark("bench:card-inserted");
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              w.__firstCard = performance.now();
-              performance.mark("bench:card-painted");
-            }, 0),
-          );
-        }
-      }).observe(document, { childList: true, subtree: true });
+      const w = window as unknown as { __card?: Promise<void> };
+      w.__card = new Promise((resolve) => {
+        new MutationObserver((_, obs) => {
+          if (document.querySelector('[data-testid="test-card"]')) {
+            obs.disconnect();
+            performance.mark("bench:card-inserted");
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                performance.mark("bench:card-painted");
+                resolve();
+              }, 0),
+            );
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -138,10 +140,9 @@ async function main() {
       ],
     });
     await cdp.send("Profiler.start");
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __firstCard?: number }).__firstCard !== undefined,
-    );
+    // Only awaited: the test driver's polling script would add its own work to the start.
+    await page.goto(url, { waitUntil: "commit" });
+    await page.evaluate(() => (window as unknown as { __card: Promise<void> }).__card);
     // A moment more, to see what runs right after the first card (the waits are on the page's clock).
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as {

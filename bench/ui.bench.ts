@@ -101,14 +101,21 @@ export interface StartTimes {
 /** How long after the home screen is ready blocking tasks are still counted. */
 const TBT_AFTER_READY_MS = 2000;
 
-/** Start to the first test card on screen, to the first paint and to the home screen ready, in ms from navigation start. */
+/**
+ * Start to the first test card on screen, to the first paint and to the home screen ready, in ms from
+ * navigation start. Nothing of the test driver runs in the page until the start is over: the page's
+ * own script records the times and the driver only awaits them (the driver's polling script, ≈ 100 ms
+ * of main-thread work at ×4 when it is first put into a page, would otherwise count as the app's).
+ */
 export async function startHome(page: Page, url: string): Promise<StartTimes> {
-  await page.addInitScript(() => {
+  await page.addInitScript((afterReady) => {
     const w = window as unknown as {
       __firstCard?: number;
       __cardInserted?: number;
       __lcp?: { t: number; el: string };
       __long?: { t: number; d: number }[];
+      __card?: Promise<number>;
+      __settled?: Promise<number>;
     };
     w.__long = [];
     new PerformanceObserver((list) => {
@@ -122,27 +129,40 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
         : "(removed)";
       w.__lcp = { t: e.startTime, el: name };
     }).observe({ type: "largest-contentful-paint", buffered: true });
-    new MutationObserver((_, obs) => {
-      if (document.querySelector('[data-testid="test-card"]')) {
+    w.__card = new Promise((resolve) => {
+      new MutationObserver((_, obs) => {
+        if (document.querySelector('[data-testid="test-card"]')) {
+          obs.disconnect();
+          w.__cardInserted = performance.now();
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              w.__firstCard = performance.now();
+              resolve(w.__firstCard);
+            }, 0),
+          );
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // The home screen's "ready" mark (NaN after 10 s: a build without it), then the time blocking
+    // tasks are still counted after it.
+    w.__settled = new Promise((resolve) => {
+      // (No named functions in here: the bundler of this script would wrap them.)
+      const timer = setTimeout(() => resolve(NaN), 10_000);
+      new PerformanceObserver((list, obs) => {
+        const m = list.getEntries().find((e) => e.name === "mirvane:ready");
+        if (!m) return;
         obs.disconnect();
-        w.__cardInserted = performance.now();
-        requestAnimationFrame(() => setTimeout(() => (w.__firstCard = performance.now()), 0));
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined);
-  const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+        clearTimeout(timer);
+        setTimeout(() => resolve(m.startTime), Math.max(0, m.startTime + afterReady - performance.now()));
+      }).observe({ type: "mark", buffered: true });
+    });
+  }, TBT_AFTER_READY_MS);
+  await page.goto(url, { waitUntil: "commit" });
+  const ms = await page.evaluate(() => (window as unknown as { __card: Promise<number> }).__card);
+  const ready = await page.evaluate(() => (window as unknown as { __settled: Promise<number> }).__settled);
   const paint = await page.evaluate(
     () => performance.getEntriesByType("paint").find((p) => p.name === "first-paint")?.startTime ?? NaN,
   );
-  // The home screen marks itself ready once its whole list is painted (builds without the mark: NaN).
-  const ready = await page
-    .waitForFunction(() => performance.getEntriesByName("mirvane:ready")[0]?.startTime, undefined, {
-      timeout: 10_000,
-    })
-    .then((h) => h.jsonValue() as Promise<number>)
-    .catch(() => NaN);
   const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
   const lcp = await page.evaluate(
     () => (window as unknown as { __lcp?: { t: number; el: string } }).__lcp ?? { t: NaN, el: "" },
@@ -157,15 +177,13 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
   });
   let tbt = NaN;
   if (!Number.isNaN(ready)) {
-    const until = ready + TBT_AFTER_READY_MS;
-    await page.waitForFunction((t) => performance.now() > t, until, { polling: 100, timeout: 10_000 });
     tbt = await page.evaluate((t) => {
       const fcp =
         performance.getEntriesByType("paint").find((p) => p.name === "first-contentful-paint")?.startTime ??
         0;
       const long = (window as unknown as { __long: { t: number; d: number }[] }).__long;
       return long.filter((e) => e.t >= fcp && e.t < t).reduce((sum, e) => sum + Math.max(0, e.d - 50), 0);
-    }, until);
+    }, ready + TBT_AFTER_READY_MS);
   }
   return { ms, paint, ready, js, controlled, lcp: lcp.t, lcpElement: lcp.el, tbt };
 }
