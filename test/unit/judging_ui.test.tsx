@@ -234,7 +234,7 @@ describe("chart painter", () => {
     expect([xTitle.x + (18 * 6) / 2, xTitle.y, xTitle.font]).toEqual([
       219,
       254,
-      "11.5px Cairo, system-ui, sans-serif",
+      "11.5px Cairo, system-ui",
     ]);
     const yTitle = at("Dry density");
     expect([yTitle.x, yTitle.y, yTitle.transformed]).toEqual([-33, -6, true]);
