@@ -6,6 +6,9 @@
 //       in the lone input, open side by side and typed into in turn (KEYS each), as ratios.
 //   npx tsx bench/key_trace.ts styles DIST ROWS KEYS CSS...   the same with one page per style sheet
 //       added to the built page ("" for none).
+// With `trace`: TIMELINE=N prints the events of keystroke N (DEPTH=D of them nested, 5 by default),
+// JS=1 names the script functions, GREP=TEXT counts the events whose name holds TEXT, MIN_US=U hides
+// rows under U µs per keystroke.
 // DIST folders are made by `vite build --outDir DIST`.
 import { loadavg } from "node:os";
 import { preview } from "vite";
@@ -198,7 +201,7 @@ function timeline(
     while (stack.length && stack[stack.length - 1] <= s.ts) stack.pop();
     const depth = stack.length;
     stack.push(s.ts + s.dur);
-    if (s.dur < 200 || depth > 5) continue;
+    if (s.dur < 200 || depth > Number(process.env.DEPTH ?? 5)) continue;
     console.log(
       `    ${((s.ts - t0) / 1000).toFixed(1).padStart(6)} ${(s.dur / 1000).toFixed(2).padStart(6)} ${"  ".repeat(depth)}${s.name}${s.detail ? " " + s.detail : ""}`,
     );
