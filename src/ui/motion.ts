@@ -3,10 +3,10 @@
 /** Title bars of every screen. */
 export const TITLE_BAR = "#0B2545";
 /**
- * The font family of all text. Cairo covers the app's Arabic and Latin text; the system's interface
- * font stands in while it loads. No generic "sans-serif" after it: with it, the first layout of the home
- * screen took about 1.6 times as long in Chromium (each text style had the generic face looked up for
- * the page's script), for a face no text of the app is drawn in once the system font stands first.
+ * The font family of all text: Cairo for the app's Arabic and Latin text, the system's interface font
+ * while it loads and for anything Cairo lacks. No generic "sans-serif" at the end: in Chromium every
+ * text style then had the generic face looked up for the page's script, and the home screen's first
+ * layout took about 1.6 times as long.
  */
 export const FONT = "Cairo, system-ui";
 /** ease-out-cubic, used by the entrance animations. */
