@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasBrowser, launchBrowser, openApp, later, reloadApp as reload } from "./harness";
+import {
+  baseUrl,
+  hasBrowser,
+  launchBrowser,
+  newAppContext,
+  openApp,
+  later,
+  reloadApp as reload,
+} from "./harness";
 
 /** Waits until no colour or other CSS transition is running (the theme fades between its colours). */
 const settled = (page: Page) =>
@@ -22,6 +30,48 @@ describe.skipIf(!hasBrowser)("home screen", () => {
   });
   afterAll(async () => {
     await browser?.close();
+  });
+
+  // The first frame holds only the cards the screen can show; they must reach the bottom of the screen,
+  // so that the rest of the list, drawn a frame later, never shows as an empty band.
+  it.each([
+    ["ar", 412, 915],
+    ["en", 412, 915],
+    ["ar", 360, 640],
+    ["en", 800, 1280],
+    ["ar", 1280, 800],
+  ])("fills a %s screen of %d × %d px with the first frame's cards", async (lang, width, height) => {
+    const context = await newAppContext(browser);
+    const page = await context.newPage();
+    await page.setViewportSize({ width, height });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __first?: Promise<{ cards: number; bottom: number; screen: number }> };
+      w.__first = new Promise((resolve) => {
+        new MutationObserver((_, obs) => {
+          const cards = document.querySelectorAll('[data-screen="home"] [data-testid="test-card"]');
+          if (cards.length === 0) return;
+          obs.disconnect();
+          resolve({
+            cards: cards.length,
+            bottom: cards[cards.length - 1].getBoundingClientRect().bottom,
+            screen: window.innerHeight,
+          });
+        }).observe(document, { childList: true, subtree: true });
+      });
+    });
+    await page.goto(new URL(lang === "en" ? "?lang=en" : "", baseUrl).toString());
+    const first = await page.evaluate(
+      () =>
+        (window as unknown as { __first: Promise<{ cards: number; bottom: number; screen: number }> })
+          .__first,
+    );
+    expect(first.screen).toBe(height);
+    expect(first.bottom).toBeGreaterThanOrEqual(height);
+    await wholeList(page);
+    expect(await page.locator('[data-screen="home"] [data-testid="test-card"]').count()).toBeGreaterThan(
+      first.cards,
+    );
+    await context.close();
   });
 
   it("starts in Arabic, right to left, asks the technician's name once and keeps it", async () => {

@@ -96,10 +96,10 @@ describe("test list", () => {
   });
 
   it.each([
-    [915, 9],
-    [640, 5],
+    [915, 7],
+    [640, 4],
     [300, 4],
-    [1400, 15],
+    [1400, 13],
   ])("draws the cards a %d px window shows in the first frame: %d", (height, cards) => {
     expect(firstFrameCards(height)).toBe(cards);
   });

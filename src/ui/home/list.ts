@@ -72,11 +72,13 @@ export function buildList(
 }
 
 /**
- * Cards drawn in the home screen's first frame: those a window `height` px tall can show under the
- * header, search field, shortcut and chips (about 400 px; a card is at least 72 px), and one more.
+ * Cards drawn in the home screen's first frame: enough to reach the bottom of a window `height` px tall.
+ * The first card starts at least 440 px down (under the header, search field, chips and the first
+ * section's heading; 512 px with the shortcut and a group, at any width), and a card with its margin
+ * takes at least 78 px.
  */
 export function firstFrameCards(height: number): number {
-  return Math.max(4, Math.ceil((height - 400) / 72) + 1);
+  return Math.max(4, Math.ceil((height - 440) / 78));
 }
 
 /** The list up to and including the card `cards` − 1. */
