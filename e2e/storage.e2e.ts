@@ -1,27 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { baseUrl, hasBrowser, launchBrowser, newAppContext, openApp } from "./harness";
+import { storeValues } from "./stored";
 
 const PROCTOR = "?lang=en&seed=none&open=proctor&tab=1";
 const row0 = (page: Page) => page.getByTestId("sample-row").first();
-
-/** Writes values straight into the app's database (before the app reads them at its next start). */
-async function putStored(page: Page, values: Record<string, string>): Promise<void> {
-  await page.evaluate(async (vals) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("mirvane", 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction("kv", "readwrite");
-      for (const [k, v] of Object.entries(vals)) tx.objectStore("kv").put(v, k);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, values);
-}
 
 describe.skipIf(!hasBrowser)("storage", () => {
   let browser: Browser;
@@ -42,7 +25,7 @@ describe.skipIf(!hasBrowser)("storage", () => {
       const state: Record<string, { photos: string[] }> = {};
       for (let i = 0; i < photos; i++)
         state[`photo_calc_${i}`] = { photos: ["data:image/jpeg;base64," + String(i).repeat(340_000)] };
-      await putStored(page, { calcState: JSON.stringify(state) });
+      await storeValues(page, { calcState: JSON.stringify(state) });
       await page.reload();
       await page.waitForSelector("[data-app-ready]");
     }
@@ -123,7 +106,7 @@ describe.skipIf(!hasBrowser)("storage", () => {
         "http://evil.example/plain.png",
       ],
     };
-    await putStored(page, { history: JSON.stringify([entry]) });
+    await storeValues(page, { history: JSON.stringify([entry]) });
     await page.goto(new URL("?seed=none", baseUrl).toString());
     await page.waitForSelector("[data-app-ready]");
     expect(await page.getAttribute("html", "lang")).not.toContain("style");
