@@ -1,7 +1,7 @@
 // The transient message bar of one screen: shown for 4 seconds, and only while that screen is open.
 import { memo, useCallback, useState, type ReactNode } from "react";
-import { useMounted } from "./mounted";
 import { Snackbar } from "@mui/material";
+import { useMounted } from "./mounted";
 
 export const MESSAGE_MS = 4000;
 

@@ -2,7 +2,6 @@
 // settle the unit (kN or MPa), check the number and hand the load in kN to the host, which records it.
 // The card itself keeps and writes nothing.
 import { useCallback, useRef, useState } from "react";
-import { useMounted } from "./mounted";
 import { Box, Button, Card, CardContent, Chip, CircularProgress, Typography } from "@mui/material";
 import DocumentScannerIcon from "@mui/icons-material/DocumentScanner";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
@@ -13,6 +12,7 @@ import { canCapture, takePhoto, type PhotoPick } from "src/platform/photo";
 import { readDisplayPhoto } from "src/platform/display_reader";
 import { NumField, TextController } from "./widgets";
 import { Mixed } from "./mixed";
+import { useMounted } from "./mounted";
 
 /** Longest wait for the recogniser; after it the photo counts as unreadable, so the card never stays busy. */
 export const READ_TIMEOUT_MS = 30_000;

@@ -1,11 +1,11 @@
 // Buttons that make a PDF: while one is being made the button shows a spinner
 // and ignores further presses, so a report is never made twice by a double tap.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { useMounted } from "./mounted";
 import { Button, CircularProgress, type ButtonProps } from "@mui/material";
 import PrintIcon from "@mui/icons-material/Print";
 import { warmPrinter } from "src/platform/printer_stub";
 import { whenIdle } from "./idle";
+import { useMounted } from "./mounted";
 
 /** How long a screen with a print button may stay busy before the printer is readied anyway. */
 const WARM_TIMEOUT_MS = 3000;

@@ -1,9 +1,9 @@
 // A message bar for screens drawn without the component library (the shell, the home screen): the same
 // interface as useMessageBar, with the bar's code loaded when the first message is shown.
 import { lazy, Suspense, useCallback, useState } from "react";
-import { useMounted } from "./mounted";
 import type { Store } from "src/core/store";
 import type { MessageBar } from "./messages";
+import { useMounted } from "./mounted";
 
 const ScopedMessages = lazy(() => import("./shell_mui").then((m) => ({ default: m.ScopedMessages })));
 
