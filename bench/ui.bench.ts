@@ -110,7 +110,6 @@ const TBT_AFTER_READY_MS = 2000;
 export async function startHome(page: Page, url: string): Promise<StartTimes> {
   await page.addInitScript((afterReady) => {
     const w = window as unknown as {
-      __firstCard?: number;
       __cardInserted?: number;
       __lcp?: { t: number; el: string };
       __long?: { t: number; d: number }[];
@@ -134,12 +133,7 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
         if (document.querySelector('[data-testid="test-card"]')) {
           obs.disconnect();
           w.__cardInserted = performance.now();
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              w.__firstCard = performance.now();
-              resolve(w.__firstCard);
-            }, 0),
-          );
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
         }
       }).observe(document, { childList: true, subtree: true });
     });
