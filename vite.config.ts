@@ -151,6 +151,7 @@ export default defineConfig({
           "assets/icon-512.png",
           "first-frame.css",
           "first-frame.js",
+          "first-screen.js",
         ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Every address the app opens with (launch parameters included) starts from the cached page.

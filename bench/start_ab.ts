@@ -47,18 +47,18 @@ try {
   for (const kind of kinds) {
     for (const label of ["A", "B"]) {
       const rs = runs.get(`${kind}|${label}`)!;
-      const col = (k: "ms" | "paint" | "ready" | "lcp" | "tbt") =>
+      const col = (k: "ms" | "live" | "paint" | "ready" | "lcp" | "tbt") =>
         `${median(rs.map((r) => r[k])).toFixed(0)} [${rs.map((r) => r[k].toFixed(0)).join(" ")}]`;
       console.log(
-        `${kind.padEnd(20)} ${label}: first paint ${col("paint")}; first test card ${col("ms")}; home ready ${col("ready")}; blocking ${col("tbt")}; LCP ${col("lcp")} ${rs.at(-1)!.lcpElement}`,
+        `${kind.padEnd(20)} ${label}: first paint ${col("paint")}; first test card ${col("ms")}; app's own first card ${col("live")}; home ready ${col("ready")}; blocking ${col("tbt")}; LCP ${col("lcp")} ${rs.at(-1)!.lcpElement}`,
       );
     }
-    const ratio = (k: "ms" | "ready" | "tbt") =>
+    const ratio = (k: "ms" | "live" | "ready" | "tbt") =>
       (
         median(runs.get(`${kind}|B`)!.map((r) => r[k])) / median(runs.get(`${kind}|A`)!.map((r) => r[k]))
       ).toFixed(2);
     console.log(
-      `${kind.padEnd(20)} B/A: first test card ${ratio("ms")}x, home ready ${ratio("ready")}x, blocking ${ratio("tbt")}x`,
+      `${kind.padEnd(20)} B/A: first test card ${ratio("ms")}x, app's own first card ${ratio("live")}x, home ready ${ratio("ready")}x, blocking ${ratio("tbt")}x`,
     );
   }
 } finally {

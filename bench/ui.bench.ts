@@ -78,8 +78,13 @@ export async function slowPage(browser: Browser, serviceWorkers: "allow" | "bloc
 }
 
 export interface StartTimes {
-  /** Navigation to the first test card of the app painted. */
+  /**
+   * Navigation to the first test card painted: the home screen's picture drawn by the page itself when
+   * the app has left one (warm starts), else the app's own.
+   */
   ms: number;
+  /** Navigation to the first test card of the app's own first frame painted (the app can then act). */
+  live: number;
   /** The browser's first paint (the first frame, in the app's colours). */
   paint: number;
   /** The home screen ready: its whole list drawn and painted (the app's own mark). */
@@ -114,6 +119,7 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
       __lcp?: { t: number; el: string };
       __long?: { t: number; d: number }[];
       __card?: Promise<number>;
+      __liveCard?: Promise<number>;
       __settled?: Promise<number>;
     };
     w.__long = [];
@@ -137,6 +143,14 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
         }
       }).observe(document, { childList: true, subtree: true });
     });
+    w.__liveCard = new Promise((resolve) => {
+      new MutationObserver((_, obs) => {
+        if (document.querySelector('[data-app-ready] [data-testid="test-card"]')) {
+          obs.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     // The home screen's "ready" mark (NaN after 10 s: a build without it), then the time blocking
     // tasks are still counted after it.
     w.__settled = new Promise((resolve) => {
@@ -153,6 +167,7 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
   }, TBT_AFTER_READY_MS);
   await page.goto(url, { waitUntil: "commit" });
   const ms = await page.evaluate(() => (window as unknown as { __card: Promise<number> }).__card);
+  const live = await page.evaluate(() => (window as unknown as { __liveCard: Promise<number> }).__liveCard);
   const ready = await page.evaluate(() => (window as unknown as { __settled: Promise<number> }).__settled);
   const paint = await page.evaluate(
     () => performance.getEntriesByType("paint").find((p) => p.name === "first-paint")?.startTime ?? NaN,
@@ -179,7 +194,7 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
       return long.filter((e) => e.t >= fcp && e.t < t).reduce((sum, e) => sum + Math.max(0, e.d - 50), 0);
     }, ready + TBT_AFTER_READY_MS);
   }
-  return { ms, paint, ready, js, controlled, lcp: lcp.t, lcpElement: lcp.el, tbt };
+  return { ms, live, paint, ready, js, controlled, lcp: lcp.t, lcpElement: lcp.el, tbt };
 }
 
 /** Cold start: a fresh profile, nothing cached. */
@@ -432,9 +447,9 @@ export async function run(): Promise<void> {
       (sum, p) => sum + gzipSync(readFileSync(join(outDir, p.slice(base.length)))).length,
       0,
     );
-    const med = (rs: StartTimes[], k: "ms" | "paint" | "ready" | "tbt") =>
+    const med = (rs: StartTimes[], k: "ms" | "live" | "paint" | "ready" | "tbt") =>
       median(rs.map((r) => r[k])).toFixed(0);
-    const all = (rs: StartTimes[], k: "ms" | "paint" | "ready" | "tbt") =>
+    const all = (rs: StartTimes[], k: "ms" | "live" | "paint" | "ready" | "tbt") =>
       rs.map((r) => r[k].toFixed(0)).join(" ");
     console.log(`first load JS: ${js.length} files, ${(gz / 1024).toFixed(1)} KB gzip (goal < 250 KB)`);
     console.log(
@@ -444,13 +459,13 @@ export async function run(): Promise<void> {
       `blocking time (tasks over 50 ms, from first contentful paint to 2 s after home ready), cold: median ${med(cold, "tbt")} ms [${all(cold, "tbt")}]; warm: median ${med(warm, "tbt")} ms; warm, service worker: median ${med(warmSw, "tbt")} ms`,
     );
     console.log(
-      `first paint, cold: median ${median(paints).toFixed(0)} ms; warm (files cached, data stored): first paint ${med(warm, "paint")} ms, first test card median ${med(warm, "ms")} ms of ${COLD_LOADS} [${all(warm, "ms")}] (goal < 600 ms)`,
+      `first paint, cold: median ${median(paints).toFixed(0)} ms; warm (files cached, data stored): first paint ${med(warm, "paint")} ms, first test card median ${med(warm, "ms")} ms of ${COLD_LOADS} [${all(warm, "ms")}] (goal < 600 ms); the app's own first card median ${med(warm, "live")} ms [${all(warm, "live")}]`,
     );
     console.log(
       `home ready (whole list painted), cold: median ${med(cold, "ready")} ms [${all(cold, "ready")}]; warm: median ${med(warm, "ready")} ms [${all(warm, "ready")}]`,
     );
     console.log(
-      `warm, served by the service worker (data stored), CPU x${CPU_SLOWDOWN}: first paint median ${med(warmSw, "paint")} ms, first test card median ${med(warmSw, "ms")} ms of ${COLD_LOADS} [${all(warmSw, "ms")}] (goal < 600 ms), home ready median ${med(warmSw, "ready")} ms [${all(warmSw, "ready")}]`,
+      `warm, served by the service worker (data stored), CPU x${CPU_SLOWDOWN}: first paint median ${med(warmSw, "paint")} ms, first test card median ${med(warmSw, "ms")} ms of ${COLD_LOADS} [${all(warmSw, "ms")}] (goal < 600 ms), the app's own first card median ${med(warmSw, "live")} ms [${all(warmSw, "live")}], home ready median ${med(warmSw, "ready")} ms [${all(warmSw, "ready")}]`,
     );
     const load = () =>
       `load average ${loadavg()

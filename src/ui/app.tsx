@@ -2,7 +2,7 @@
 // The shell and the home screen are plain elements styled by sheets that come with the page; the screens
 // opened over the home screen get the component library's theme (shell_mui.tsx), loaded after the home
 // screen's first frame.
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Store } from "src/core/store";
 import { useStore } from "./use_store";
@@ -11,6 +11,7 @@ import { HomePage } from "./home";
 import { useLazyMessageBar } from "./shell_messages";
 import { themeVars, uiLang } from "./shell_lang";
 import { mirrorFirstFrame } from "src/platform/first_frame";
+import { takeOver } from "./home/first_screen";
 
 export { uiLang } from "./shell_lang";
 export { homePainted } from "./home";
@@ -22,6 +23,7 @@ export function LabApp({ store }: { store: Store }) {
   const lang = uiLang(store.lang);
   const dark = store.dark;
   const messages = useLazyMessageBar(store);
+  const ref = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const html = document.documentElement;
@@ -38,6 +40,10 @@ export function LabApp({ store }: { store: Store }) {
     else html.removeAttribute("data-theme");
   }, [dark]);
   useEffect(() => mirrorFirstFrame(dark, lang), [dark, lang]);
+  // The first frame has replaced the home screen's picture drawn at start: what was done on it moves over.
+  useLayoutEffect(() => {
+    if (ref.current) takeOver(ref.current);
+  }, []);
 
   // A write that did not reach the device's storage is said once, whichever screen is open.
   const { show } = messages;
@@ -61,6 +67,7 @@ export function LabApp({ store }: { store: Store }) {
   );
   return (
     <div
+      ref={ref}
       data-app-ready=""
       data-lang={lang}
       data-theme={dark ? "dark" : "light"}

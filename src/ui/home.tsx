@@ -32,6 +32,7 @@ import {
   firstItems,
   sectionColor,
 } from "./home/list";
+import { keepPicture, startedFromPicture } from "./home/first_screen";
 
 // The home screen draws plain elements styled by one sheet (home/home.css), without the component
 // library: its first frame is one short commit. Whatever uses the library (the name dialog, the update
@@ -60,9 +61,12 @@ function screenCards(): number {
   return firstFrameCards(window.innerHeight || 915);
 }
 
-/** Whether the n-th card (from 0) plays its entrance: only the cards a screen can show at once. */
+/**
+ * Whether the n-th card (from 0) plays its entrance: only the cards a screen can show at once, and not
+ * those drawn over the home screen's picture (they are on the screen already).
+ */
 function enters(n: number): boolean {
-  return n < screenCards();
+  return n < screenCards() && !startedFromPicture();
 }
 
 // ---------------------------------------------------------------- navigation helpers
@@ -147,6 +151,8 @@ function Header({ store, nav }: { store: Store; nav: Nav }) {
   const lang = store.lang;
   const ar = lang === "ar";
   const ref = useRef<HTMLElement>(null);
+  // Over the home screen's picture the logo is on the screen already: it does not enter again.
+  const [logoStill] = useState(startedFromPicture);
 
   // The header scrolls away until only its bar is left; the bar rides down with it and the logo and
   // titles fade. Only CSS variables change on scroll, nothing is rendered again.
@@ -201,7 +207,7 @@ function Header({ store, nav }: { store: Store; nav: Nav }) {
         )}
       </div>
       <div className="mv-titles">
-        <Wordmark lang={lang} />
+        <Wordmark lang={lang} still={logoStill} />
         <h1 className="mv-project">{ar ? "مشروع هالفيرن" : "Halvern Project"}</h1>
         <p className="mv-tagline">
           {ar ? "مرجع واختبارات المعمل" : "Laboratory tests reference and calculators"}
@@ -401,6 +407,24 @@ export function HomePage({ store }: { store: Store }) {
       stopPreload();
     };
   }, [store, nav, openTest, ask]);
+
+  // The home screen as the next start shows it before the app's code has loaded: its top, as it is drawn
+  // with no search and every section, kept once the whole list is there, after a change of language,
+  // theme or catalogue, and whenever the app is hidden (which may be the last the app sees of it).
+  const startView = query === "" && section === "all";
+  const startViewNow = useRef(startView);
+  startViewNow.current = startView;
+  useEffect(() => {
+    if (firstFrame || !startView) return;
+    return whenIdle(() => keepPicture(), 2000);
+  }, [firstFrame, startView, lang, store.dark, store.tests, store.sections]);
+  useEffect(() => {
+    const onHidden = () => {
+      if (document.visibilityState === "hidden" && startViewNow.current) keepPicture();
+    };
+    document.addEventListener("visibilitychange", onHidden);
+    return () => document.removeEventListener("visibilitychange", onHidden);
+  }, []);
 
   // The whole list is on screen: the home screen is ready.
   useEffect(() => {

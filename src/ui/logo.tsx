@@ -2,10 +2,13 @@
 // Plain elements styled by the home screen's sheet (home/home.css: .mv-logo, .mv-wordmark).
 import { LOGO_HEIGHT, LOGO_SRC, LOGO_SRCSET, LOGO_WIDTH } from "./logo_files";
 
-/** The company logo: a white rounded panel holding the logo `width` wide; fades and grows in once. */
-export function DalvorenLogo({ width = LOGO_WIDTH }: { width?: number }) {
+/**
+ * The company logo: a white rounded panel holding the logo `width` wide; fades and grows in once, unless
+ * `still` (it is on the screen already).
+ */
+export function DalvorenLogo({ width = LOGO_WIDTH, still = false }: { width?: number; still?: boolean }) {
   return (
-    <span className="mv-logo" data-logo="">
+    <span className={still ? "mv-logo mv-still" : "mv-logo"} data-logo="">
       <img
         src={LOGO_SRC}
         srcSet={LOGO_SRCSET}
@@ -21,10 +24,10 @@ export function DalvorenLogo({ width = LOGO_WIDTH }: { width?: number }) {
 }
 
 /** The logo at the top of the home header; the same in both languages. */
-export function Wordmark({ lang }: { lang: string }) {
+export function Wordmark({ lang, still = false }: { lang: string; still?: boolean }) {
   return (
     <div className="mv-wordmark" data-lang={lang}>
-      <DalvorenLogo width={LOGO_WIDTH} />
+      <DalvorenLogo width={LOGO_WIDTH} still={still} />
     </div>
   );
 }
