@@ -337,8 +337,10 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
     await page.goto(new URL("?seed=proctor_calc&dark=1&lang=en", baseUrl).toString());
     await page.waitForSelector('[data-app-ready][data-theme="dark"][data-lang="en"]');
     await expect.poll(() => page.evaluate(() => localStorage.getItem("mirvane:theme"))).toBe("dark");
-    // Without the app's code, only the page and its first-frame files remain.
+    // Without the app's code, only the page and its first-frame files remain; without the home screen's
+    // picture (a later start draws it when there is one), the plain first frame.
     await page.route(/\/assets\/[^/]+\.js(\?|$)/, (route) => route.abort());
+    await context.addInitScript(() => localStorage.removeItem("mirvane:screen"));
     await page.goto(new URL("?", baseUrl).toString());
     await page.locator(".ff-head").waitFor();
     const frame = await page.evaluate(() => ({
