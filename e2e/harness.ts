@@ -95,6 +95,11 @@ export async function later(page: Page): Promise<void> {
   await page.getByRole("dialog").waitFor({ state: "detached" });
 }
 
+/** The titles of the home screen's test cards, in order. */
+export function cardTitles(page: Page): Promise<string[]> {
+  return page.locator('[data-screen="home"] [data-testid="test-card"] .mv-title').allTextContents();
+}
+
 /** Reloads the page and waits until the app is ready again. */
 export async function reloadApp(page: Page): Promise<void> {
   await page.reload();

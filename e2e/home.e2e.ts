@@ -8,6 +8,7 @@ import {
   openApp,
   later,
   reloadApp as reload,
+  cardTitles,
 } from "./harness";
 
 /** Waits until no colour or other CSS transition is running (the theme fades between its colours). */
@@ -19,9 +20,6 @@ const settled = (page: Page) =>
 /** Waits until the home screen has drawn its whole list (the first frame holds only a screenful). */
 const wholeList = (page: Page) =>
   page.waitForFunction(() => performance.getEntriesByName("mirvane:ready").length > 0);
-
-const cardTitles = (page: Page) =>
-  page.locator('[data-screen="home"] [data-testid="test-card"] .mv-title').allTextContents();
 
 describe.skipIf(!hasBrowser)("home screen", () => {
   let browser: Browser;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasBrowser, launchBrowser, openApp } from "./harness";
+import { cardTitles, hasBrowser, launchBrowser, openApp } from "./harness";
 
 // A start after the first draws the home screen as it was left from the page itself, before the app's
 // code has loaded; the app's first frame takes its place without a change on the screen, and what was
@@ -60,9 +60,6 @@ async function still(page: Page): Promise<Buffer> {
   );
   return page.screenshot();
 }
-
-const cardTitles = (page: Page) =>
-  page.locator('[data-screen="home"] [data-testid="test-card"] .mv-title').allTextContents();
 
 describe.skipIf(!hasBrowser)("home screen picture at start", () => {
   let browser: Browser;
