@@ -8,7 +8,8 @@
 //       added to the built page ("" for none).
 // With `trace`: TIMELINE=N prints the events of keystroke N (DEPTH=D of them nested, 5 by default),
 // JS=1 names the script functions, GREP=TEXT counts the events whose name holds TEXT, MIN_US=U hides
-// rows under U µs per keystroke.
+// rows under U µs per keystroke, TL_MIN_US=U hides timeline events shorter than U µs (200), SRC=1 names
+// where each task was posted from, LAYERS=1 lists every composited layer with its element and size.
 // DIST folders are made by `vite build --outDir DIST`.
 import { loadavg } from "node:os";
 import { preview } from "vite";
@@ -201,7 +202,7 @@ function timeline(
     while (stack.length && stack[stack.length - 1] <= s.ts) stack.pop();
     const depth = stack.length;
     stack.push(s.ts + s.dur);
-    if (s.dur < 200 || depth > Number(process.env.DEPTH ?? 5)) continue;
+    if (s.dur < Number(process.env.TL_MIN_US ?? 200) || depth > Number(process.env.DEPTH ?? 5)) continue;
     console.log(
       `    ${((s.ts - t0) / 1000).toFixed(1).padStart(6)} ${(s.dur / 1000).toFixed(2).padStart(6)} ${"  ".repeat(depth)}${s.name}${s.detail ? " " + s.detail : ""}`,
     );
@@ -215,6 +216,19 @@ function detail(e: TraceEvent): string {
   const d = e.args?.data as
     { type?: string; functionName?: string; url?: string; lineNumber?: number } | undefined;
   if (e.name === "EventDispatch" && d?.type) return d.type;
+  if (process.env.SRC && e.name === "ThreadControllerImpl::RunTask") {
+    const a = e.args as
+      | {
+          src_func?: string;
+          src_file?: string;
+          task?: { posted_from?: { function_name?: string; file_name?: string } };
+        }
+      | undefined;
+    const from = a?.task?.posted_from;
+    const f = a?.src_func ?? from?.function_name ?? "";
+    const file = (a?.src_file ?? from?.file_name ?? "").replace(/^.*\//, "");
+    return f || file ? `${f} ${file}` : JSON.stringify(e.args ?? {}).slice(0, 120);
+  }
   if (process.env.JS && e.name === "FunctionCall" && d)
     return `${d.functionName || "(anonymous)"} ${(d.url ?? "").replace(/^.*\//, "")}:${d.lineNumber ?? ""}`;
   return "";
@@ -222,11 +236,21 @@ function detail(e: TraceEvent): string {
 
 async function layers(page: Page): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
-  const got = new Promise<{ layerId: string; drawsContent: boolean }[]>((ok) =>
+  type Layer = {
+    layerId: string;
+    drawsContent: boolean;
+    backendNodeId?: number;
+    offsetX: number;
+    offsetY: number;
+    width: number;
+    height: number;
+  };
+  const got = new Promise<Layer[]>((ok) =>
     cdp.on("LayerTree.layerTreeDidChange", (d) => {
       if (d.layers) ok(d.layers);
     }),
   );
+  await cdp.send("DOM.enable");
   await cdp.send("LayerTree.enable");
   await page.keyboard.press("5");
   await page.keyboard.press("Backspace");
@@ -238,6 +262,21 @@ async function layers(page: Page): Promise<void> {
       .then((x) => (x.compositingReasonIds ?? []).join("+") || "(none)")
       .catch(() => "?");
     reasons.set(r, (reasons.get(r) ?? 0) + 1);
+    if (process.env.LAYERS) {
+      const node = l.backendNodeId
+        ? await cdp
+            .send("DOM.describeNode", { backendNodeId: l.backendNodeId })
+            .then(({ node }) => {
+              const a = node.attributes ?? [];
+              const cls = a[a.indexOf("class") + 1];
+              return `${node.nodeName.toLowerCase()}${a.includes("class") ? "." + cls.split(" ")[0] : ""}`;
+            })
+            .catch(() => "?")
+        : "-";
+      console.log(
+        `      ${r} ${node} ${l.width}x${l.height} at ${l.offsetX},${l.offsetY}${l.drawsContent ? " draws" : ""}`,
+      );
+    }
   }
   console.log(
     `  composited layers: ${list.length} (${list.filter((l) => l.drawsContent).length} draw content)`,
