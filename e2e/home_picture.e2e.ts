@@ -52,12 +52,15 @@ async function reloadHeld(page: Page): Promise<() => void> {
 
 const appReady = (page: Page) => page.locator("[data-app-ready]").count();
 
-/** A screenshot once the fonts have loaded and nothing moves. */
+/** A screenshot once the fonts and images have loaded (the images decoded) and nothing moves. */
 async function still(page: Page): Promise<Buffer> {
   await page.waitForFunction(
     () =>
-      document.fonts.status === "loaded" && document.getAnimations().every((a) => a.playState !== "running"),
+      document.fonts.status === "loaded" &&
+      Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0) &&
+      document.getAnimations().every((a) => a.playState !== "running"),
   );
+  await page.evaluate(() => Promise.all(Array.from(document.images).map((img) => img.decode())));
   return page.screenshot();
 }
 
