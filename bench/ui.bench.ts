@@ -134,23 +134,23 @@ export async function startHome(page: Page, url: string): Promise<StartTimes> {
         : "(removed)";
       w.__lcp = { t: e.startTime, el: name };
     }).observe({ type: "largest-contentful-paint", buffered: true });
-    w.__card = new Promise((resolve) => {
-      new MutationObserver((_, obs) => {
-        if (document.querySelector('[data-testid="test-card"]')) {
-          obs.disconnect();
-          w.__cardInserted = performance.now();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    w.__liveCard = new Promise((resolve) => {
-      new MutationObserver((_, obs) => {
-        if (document.querySelector('[data-app-ready] [data-testid="test-card"]')) {
-          obs.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
+    // One observer for both cards: the first on the screen (which may be the home screen's picture) and
+    // the app's own, each resolved after the frame that shows it.
+    const done: { card?: (t: number) => void; live?: (t: number) => void } = {};
+    w.__card = new Promise((resolve) => (done.card = resolve));
+    w.__liveCard = new Promise((resolve) => (done.live = resolve));
+    let seen = false;
+    new MutationObserver((_, obs) => {
+      if (!seen && document.querySelector('[data-testid="test-card"]')) {
+        seen = true;
+        w.__cardInserted = performance.now();
+        requestAnimationFrame(() => setTimeout(() => done.card!(performance.now()), 0));
+      }
+      if (seen && document.querySelector('[data-app-ready] [data-testid="test-card"]')) {
+        obs.disconnect();
+        requestAnimationFrame(() => setTimeout(() => done.live!(performance.now()), 0));
+      }
+    }).observe(document, { childList: true, subtree: true });
     // The home screen's "ready" mark (NaN after 10 s: a build without it), then the time blocking
     // tasks are still counted after it.
     w.__settled = new Promise((resolve) => {
