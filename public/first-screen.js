@@ -92,7 +92,7 @@
         html.style.setProperty(pair[0], pair[1]);
     }
     // What is done on the picture before the app has started, for the app to carry out.
-    var handed = { top: top, taps: [], focus: null };
+    var handed = { top: top, taps: [], typed: [], focus: null };
     top.addEventListener(
       "click",
       function (e) {
@@ -102,6 +102,16 @@
       },
       true,
     );
+    top.addEventListener("input", function (e) {
+      var path = pathOf(top, e.target);
+      if (
+        path &&
+        handed.typed.every(function (p) {
+          return p.join() !== path.join();
+        })
+      )
+        handed.typed.push(path);
+    });
     top.addEventListener("focusin", function (e) {
       handed.focus = pathOf(top, e.target);
     });

@@ -88,6 +88,7 @@ describe("the home screen's picture", () => {
     const oldInput = picture.querySelector("input")!;
     oldInput.focus();
     oldInput.value = "slu";
+    oldInput.dispatchEvent(new Event("input", { bubbles: true }));
     (picture.querySelector(".mv-chip") as HTMLElement).click();
     (picture.querySelector(".mv-title") as HTMLElement).click();
 

@@ -22,6 +22,8 @@ export interface Picture {
 interface Handed {
   top: Element;
   taps: { path: number[]; text: string }[];
+  /** The fields typed into. */
+  typed: number[][];
   focus: number[] | null;
 }
 
@@ -125,23 +127,14 @@ function pictured(el: Node): Node[] {
   );
 }
 
-/** The node at `path` (indices among the pictured nodes) under `top`. */
+/**
+ * The node at `path` under `top`: indices among the nodes a picture holds (the picture's own child
+ * indices, and in the app's frame the same ones with the library's elements passed over).
+ */
 function at(top: Node, path: number[]): Node | null {
   let n: Node | null = top;
   for (const i of path) n = n ? (pictured(n)[i] ?? null) : null;
   return n;
-}
-
-/** The path of `node` under `top`, as `at` reads it. */
-function pathOf(top: Node, node: Node): number[] | null {
-  const path: number[] = [];
-  for (let n = node; n !== top;) {
-    const parent = n.parentNode;
-    if (!parent) return null;
-    path.unshift(pictured(parent).indexOf(n));
-    n = parent;
-  }
-  return path;
 }
 
 /**
@@ -160,10 +153,11 @@ export function takeOver(top: Element, doc: Document = document): void {
 
   // Texts typed into the picture, as if typed into the app's fields.
   const setValue = Object.getOwnPropertyDescriptor(view.HTMLInputElement.prototype, "value")?.set;
-  for (const input of Array.from(old.querySelectorAll("input"))) {
-    const path = input.value === "" ? null : pathOf(old, input);
-    const next = path && at(top, path);
-    if (!(next instanceof view.HTMLInputElement) || next.type !== input.type || !setValue) continue;
+  for (const path of handed.typed) {
+    const input = at(old, path);
+    const next = at(top, path);
+    if (!(input instanceof view.HTMLInputElement) || !(next instanceof view.HTMLInputElement)) continue;
+    if (input.value === "" || next.type !== input.type || !setValue) continue;
     setValue.call(next, input.value);
     next.dispatchEvent(new view.Event("input", { bubbles: true }));
   }
