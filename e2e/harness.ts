@@ -95,6 +95,14 @@ export async function later(page: Page): Promise<void> {
   await page.getByRole("dialog").waitFor({ state: "detached" });
 }
 
+/** Answers the technician-name dialog of a first start with `name` and Save. */
+export async function giveName(page: Page, name: string): Promise<void> {
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel(/^(الاسم|Name)$/).fill(name);
+  await dialog.getByRole("button", { name: /^(حفظ|Save)$/ }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
 /** The titles of the home screen's test cards, in order. */
 export function cardTitles(page: Page): Promise<string[]> {
   return page.locator('[data-screen="home"] [data-testid="test-card"] .mv-title').allTextContents();

@@ -3,13 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { cardTitles, hasBrowser, launchBrowser, openApp } from "./harness";
+import { SCREEN_KEY as PICTURE_KEY } from "src/ui/home/first_screen";
+import { cardTitles, giveName, hasBrowser, launchBrowser, openApp } from "./harness";
 
 // A start after the first draws the home screen as it was left from the page itself, before the app's
 // code has loaded; the app's first frame takes its place without a change on the screen, and what was
 // done on it in the meantime is carried out.
-
-const PICTURE_KEY = "mirvane:screen";
 
 /**
  * Opens the app, gives the technician's name (so that no dialog opens at the next start) and waits until
@@ -17,10 +16,7 @@ const PICTURE_KEY = "mirvane:screen";
  */
 async function appWithPicture(browser: Browser, query = "") {
   const session = await openApp(browser, query);
-  const dialog = session.page.getByRole("dialog");
-  await dialog.locator("input").fill("Hana");
-  await dialog.getByRole("button", { name: /^(حفظ|Save)$/ }).click();
-  await dialog.waitFor({ state: "detached" });
+  await giveName(session.page, "Hana");
   await session.page.waitForFunction((key) => localStorage.getItem(key) !== null, PICTURE_KEY);
   return session;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { SCREEN_KEY } from "src/ui/home/first_screen";
 import { baseUrl, hasBrowser, launchBrowser, openApp } from "./harness";
 
 interface Box {
@@ -340,7 +341,7 @@ describe.skipIf(!hasBrowser)("right-to-left and mixed text", () => {
     // Without the app's code, only the page and its first-frame files remain; without the home screen's
     // picture (a later start draws it when there is one), the plain first frame.
     await page.route(/\/assets\/[^/]+\.js(\?|$)/, (route) => route.abort());
-    await context.addInitScript(() => localStorage.removeItem("mirvane:screen"));
+    await context.addInitScript((key) => localStorage.removeItem(key), SCREEN_KEY);
     await page.goto(new URL("?", baseUrl).toString());
     await page.locator(".ff-head").waitFor();
     const frame = await page.evaluate(() => ({

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { baseUrl, hasBrowser, launchBrowser } from "./harness";
+import { baseUrl, giveName, hasBrowser, launchBrowser } from "./harness";
 
 const VICAT = "?lang=en&open=vicat&tab=1";
 const T0 = new Date("2026-03-02T08:00:00").getTime();
@@ -12,11 +12,7 @@ const T0 = new Date("2026-03-02T08:00:00").getTime();
 async function ready(page: Page, first = false) {
   await page.waitForSelector("[data-app-ready]");
   await page.getByTestId("timer-card").waitFor();
-  if (!first) return;
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Name").fill("Timer tester");
-  await dialog.getByRole("button", { name: "Save" }).click();
-  await dialog.waitFor({ state: "detached" });
+  if (first) await giveName(page, "Timer tester");
 }
 
 const display = (page: Page) => page.getByTestId("timer-display");
