@@ -10,7 +10,14 @@ import type { Plugin } from "vite";
 
 const srcDir = fileURLToPath(new URL("./src/", import.meta.url));
 const publicDir = fileURLToPath(new URL("./public/", import.meta.url));
-const firstFrame = readFirstFrame(publicDir);
+// The home screen's picture for the very first start; its maker (tools/build/gen_first_screen.ts) builds
+// the app without one.
+const firstFrame = readFirstFrame(
+  publicDir,
+  process.env.MIRVANE_FIRST_SCREEN === "none"
+    ? null
+    : fileURLToPath(new URL("./src/ui/home/first_screen.json", import.meta.url)),
+);
 
 // The app's content security policy, put into the built page (the development server injects inline
 // scripts of its own). Scripts, styles, fonts and frames come only from the app itself (styles may be set

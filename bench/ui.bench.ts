@@ -453,7 +453,7 @@ export async function run(): Promise<void> {
       rs.map((r) => r[k].toFixed(0)).join(" ");
     console.log(`first load JS: ${js.length} files, ${(gz / 1024).toFixed(1)} KB gzip (goal < 250 KB)`);
     console.log(
-      `navigation to first test card, cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} [${loads.map((v) => v.toFixed(0)).join(" ")}] (goal < 1000 ms)`,
+      `navigation to first test card, cold, CPU x${CPU_SLOWDOWN}: median ${median(loads).toFixed(0)} ms of ${COLD_LOADS} [${loads.map((v) => v.toFixed(0)).join(" ")}] (goal < 1000 ms); the app's own first card median ${med(cold, "live")} ms [${all(cold, "live")}]`,
     );
     console.log(
       `blocking time (tasks over 50 ms, from first contentful paint to 2 s after home ready), cold: median ${med(cold, "tbt")} ms [${all(cold, "tbt")}]; warm: median ${med(warm, "tbt")} ms; warm, service worker: median ${med(warmSw, "tbt")} ms`,

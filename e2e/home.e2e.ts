@@ -42,29 +42,41 @@ describe.skipIf(!hasBrowser)("home screen", () => {
     const context = await newAppContext(browser);
     const page = await context.newPage();
     await page.setViewportSize({ width, height });
+    // The first cards on the screen (the page's picture of the home screen, when it draws one) and the
+    // app's own first frame's.
     await page.addInitScript(() => {
-      const w = window as unknown as { __first?: Promise<{ cards: number; bottom: number; screen: number }> };
+      type Seen = { cards: number; bottom: number; screen: number };
+      const w = window as unknown as { __first?: Promise<Seen[]> };
       w.__first = new Promise((resolve) => {
+        const seen: Seen[] = [];
         new MutationObserver((_, obs) => {
-          const cards = document.querySelectorAll('[data-screen="home"] [data-testid="test-card"]');
+          const selector = seen.length === 0 ? "" : "[data-app-ready] ";
+          const cards = document.querySelectorAll(
+            `${selector}[data-screen="home"] [data-testid="test-card"]`,
+          );
           if (cards.length === 0) return;
-          obs.disconnect();
-          resolve({
+          seen.push({
             cards: cards.length,
             bottom: cards[cards.length - 1].getBoundingClientRect().bottom,
             screen: window.innerHeight,
           });
+          if (seen.length === 1 && document.querySelector("[data-app-ready]") === null) return;
+          obs.disconnect();
+          resolve(seen);
         }).observe(document, { childList: true, subtree: true });
       });
     });
     await page.goto(new URL(lang === "en" ? "?lang=en" : "", baseUrl).toString());
-    const first = await page.evaluate(
+    const seen = await page.evaluate(
       () =>
-        (window as unknown as { __first: Promise<{ cards: number; bottom: number; screen: number }> })
+        (window as unknown as { __first: Promise<{ cards: number; bottom: number; screen: number }[]> })
           .__first,
     );
-    expect(first.screen).toBe(height);
-    expect(first.bottom).toBeGreaterThanOrEqual(height);
+    for (const frame of seen) {
+      expect(frame.screen).toBe(height);
+      expect(frame.bottom).toBeGreaterThanOrEqual(height);
+    }
+    const first = seen[0];
     await wholeList(page);
     expect(await page.locator('[data-screen="home"] [data-testid="test-card"]').count()).toBeGreaterThan(
       first.cards,

@@ -1,10 +1,11 @@
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SCREEN_KEY as PICTURE_KEY } from "src/ui/home/first_screen";
-import { cardTitles, giveName, hasBrowser, launchBrowser, openApp } from "./harness";
+import { FIRST_PICTURE_FILE, FIRST_PICTURE_VIEWPORT, homePicture } from "./first_picture";
+import { baseUrl, cardTitles, giveName, hasBrowser, launchBrowser, newAppContext, openApp } from "./harness";
 
 // A start after the first draws the home screen as it was left from the page itself, before the app's
 // code has loaded; the app's first frame takes its place without a change on the screen, and what was
@@ -32,16 +33,22 @@ async function pictureAtLoad(page: Page, text: string): Promise<void> {
 }
 
 /**
- * Reloads the page with the app's entry script held back until `release` is called: until then only the
- * page itself (its sheets and first-frame scripts) runs. (The page's DOMContentLoaded waits for that script.)
+ * Holds the app's entry script back until `release` is called: until then only the page itself (its
+ * sheets and first-frame scripts) runs.
  */
-async function reloadHeld(page: Page): Promise<() => void> {
+async function holdEntry(page: Page): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
     await held;
     await route.continue();
   });
+  return release;
+}
+
+/** Reloads the page with the app's entry script held back (the page's DOMContentLoaded waits for it). */
+async function reloadHeld(page: Page): Promise<() => void> {
+  const release = await holdEntry(page);
   await page.reload({ waitUntil: "commit" });
   return release;
 }
@@ -192,6 +199,31 @@ describe.skipIf(!hasBrowser)("home screen picture at start", () => {
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     release();
     await page.locator('[data-app-ready] [data-testid="test-card"]').first().waitFor();
+    await context.close();
+  });
+
+  it("draws the build's own picture at the very first start, and carries out a tap on it", async () => {
+    const context = await newAppContext(browser);
+    const page = await context.newPage();
+    const release = await holdEntry(page);
+    await page.goto(baseUrl, { waitUntil: "commit" });
+    const card = page.locator('[data-testid="test-card"]').nth(1);
+    await card.waitFor();
+    expect(await appReady(page)).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.hasAttribute("data-resumed"))).toBe(true);
+    const title = (await card.locator(".mv-title").textContent())!;
+    await card.click();
+    release();
+    await page.getByTestId("test-page").getByText(title, { exact: true }).first().waitFor();
+    await context.close();
+  });
+
+  it("ships the picture of the first start as the app draws its home screen today", async () => {
+    const context = await browser.newContext({ viewport: FIRST_PICTURE_VIEWPORT, serviceWorkers: "block" });
+    const page = await context.newPage();
+    const now = await homePicture(page, baseUrl);
+    const shipped = JSON.parse(readFileSync(FIRST_PICTURE_FILE, "utf8")) as unknown;
+    expect(now, "the home screen changed: run `npx tsx tools/build/gen_first_screen.ts`").toEqual(shipped);
     await context.close();
   });
 });

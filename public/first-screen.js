@@ -1,9 +1,13 @@
 // The home screen as it was last left, drawn before the app's code has loaded: the app keeps a picture of
 // its home screen's top (elements, texts and the theme's colours, as data) and this script rebuilds it
 // with plain elements, styled by the page's own sheets. The app's first frame replaces it with the same
-// pixels; a tap on it or text typed into its search field is handed over to the app.
+// pixels; a tap on it or text typed into its search field is handed over to the app. At the very first
+// start, before the app has kept a picture, the build's own picture of the home screen (the shipped
+// catalogue, in Arabic and the light theme) is drawn instead.
 (function () {
   var KEY = "mirvane:screen";
+  // Set by the build; none when the page is served from the sources.
+  var FIRST = null;
   var html = document.documentElement;
   var root = document.getElementById("root");
   var SVG = "http://www.w3.org/2000/svg";
@@ -69,7 +73,9 @@
   }
 
   try {
-    var picture = JSON.parse(localStorage.getItem(KEY) || "null");
+    var kept = localStorage.getItem(KEY);
+    // A kept picture is drawn only by the build that took it; the build's own is of this build.
+    var picture = kept === null ? FIRST : JSON.parse(kept);
     var entry = document.querySelector('script[type="module"][src]');
     var theme = html.getAttribute("data-theme") === "dark" ? "dark" : "light";
     if (
@@ -79,7 +85,9 @@
       picture.lang !== html.lang ||
       picture.theme !== theme ||
       !entry ||
-      picture.entry !== entry.getAttribute("src") ||
+      (picture !== FIRST && picture.entry !== entry.getAttribute("src")) ||
+      // The build's picture leaves a taller screen than the one it was taken for partly empty.
+      (picture === FIRST && !(window.innerHeight <= FIRST.height)) ||
       !Array.isArray(picture.tree) ||
       !Array.isArray(picture.vars)
     )

@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { keepPicture, SCREEN_KEY, takeOver, takePicture } from "src/ui/home/first_screen";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { keepPicture, SCREEN_KEY, takeOver, takePicture, type Picture } from "src/ui/home/first_screen";
+import { firstPictureLiteral, readFirstFrame } from "../../tools/build/first_frame_inline";
 
 // A small home screen as the app draws it: the shell's wrapper, the home layer with its header, search
 // field, a chip, a card, and one element of the component library.
@@ -124,5 +127,86 @@ describe("the home screen's picture", () => {
     takeOver(top);
     expect(typed).toEqual([]);
     expect(document.activeElement).not.toBe(input);
+  });
+});
+
+describe("the build's picture of the very first start", () => {
+  // Inside the project: the test runner imports only from there.
+  const cache = join(process.cwd(), "node_modules", ".cache");
+  mkdirSync(cache, { recursive: true });
+  const dir = mkdtempSync(join(cache, "mirvane-first-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const publicDir = join(process.cwd(), "public");
+  let runs = 0;
+
+  /** The app's picture of LIVE as the build puts it into the page's script, for screens up to `height`. */
+  function builtPicture(height = 2000): Picture & { height: number } {
+    liveApp();
+    const picture = takePicture()!;
+    document.documentElement.removeAttribute("style");
+    return { ...picture, height };
+  }
+
+  /** Runs the page's script as the build inlines it, with `picture` as the build's own. */
+  async function runBuiltScript(picture: unknown): Promise<void> {
+    const file = join(dir, `picture-${++runs}.json`);
+    writeFileSync(file, JSON.stringify(picture));
+    const script = join(dir, `first-screen-${runs}.js`);
+    writeFileSync(script, readFirstFrame(publicDir, file).screenJs);
+    await import(/* @vite-ignore */ script);
+  }
+
+  it("is drawn when no picture was ever kept, in Arabic and the light theme", async () => {
+    const picture = builtPicture();
+    const root = document.getElementById("root")!;
+    root.innerHTML = '<div class="ff-head"></div>';
+    await runBuiltScript({ ...picture, entry: "./assets/index-old.js" });
+    expect(root.querySelector('[data-testid="test-card"] .mv-title')?.textContent).toBe("اختبار الهبوط");
+    expect(document.documentElement.style.getPropertyValue("--mv-surface")).toBe("#f9f9ff");
+    expect(document.documentElement.hasAttribute("data-resumed")).toBe(true);
+    expect(window.mirvaneFirstScreen?.top).toBe(root.firstElementChild);
+  });
+
+  const notDrawn: [string, () => void, number?][] = [
+    [
+      "a kept picture of another build",
+      () => localStorage.setItem(SCREEN_KEY, JSON.stringify({ ...takePicture(), entry: "x.js" })),
+    ],
+    ["English saved", () => void (document.documentElement.lang = "en")],
+    ["the dark theme saved", () => document.documentElement.setAttribute("data-theme", "dark")],
+    ["a screen taller than it was taken for", () => undefined, window.innerHeight - 1],
+  ];
+  it.each(notDrawn)("is not drawn with %s", async (_, before, height) => {
+    const picture = builtPicture(height);
+    before();
+    const root = document.getElementById("root")!;
+    root.innerHTML = '<div class="ff-head"></div>';
+    await runBuiltScript(picture);
+    expect(root.innerHTML).toBe('<div class="ff-head"></div>');
+    expect(document.documentElement.hasAttribute("data-resumed")).toBe(false);
+    document.documentElement.removeAttribute("data-theme");
+  });
+
+  it("cannot end the page's script element, and a text holding markup is drawn as text", async () => {
+    const picture = builtPicture();
+    const tree = picture.tree as [string, Record<string, string>, ...unknown[]];
+    tree.push(["p", { class: "x" }, "</script><b>bold</b>\u2028"]);
+    const literal = firstPictureLiteral(JSON.stringify(picture));
+    expect(literal).not.toContain("<");
+    const root = document.getElementById("root")!;
+    root.innerHTML = "";
+    await runBuiltScript(picture);
+    expect(root.querySelector("p.x")?.textContent).toBe("</script><b>bold</b>\u2028");
+    expect(root.querySelector("b")).toBeNull();
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["no tree", JSON.stringify({ v: 1, lang: "ar", theme: "light", vars: [], height: 900 })],
+    ["without its height", JSON.stringify({ v: 1, lang: "ar", theme: "light", vars: [], tree: ["div", {}] })],
+    ["another version", JSON.stringify({ v: 2, lang: "ar", theme: "light", vars: [], tree: ["div", {}] })],
+    ["an unknown theme", JSON.stringify({ v: 1, lang: "ar", theme: "blue", vars: [], tree: ["div", {}] })],
+  ])("stops the build when it is %s", (_, text) => {
+    expect(() => firstPictureLiteral(text)).toThrow();
   });
 });

@@ -1,7 +1,8 @@
 // The first frame's sheet and scripts (public/first-frame.*, public/first-screen.js) go into the built
 // page itself: the page can paint in the app's colours, or the home screen as it was left, as soon as it
 // has arrived, without waiting for more requests. The scripts run under the page's content security
-// policy by their hashes.
+// policy by their hashes. The home screen's script gets the build's own picture of the home screen
+// (src/ui/home/first_screen.json, made by tools/build/gen_first_screen.ts) for the very first start.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,11 +19,43 @@ export interface FirstFrame {
 
 const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 
-/** Reads the first frame's files from the public folder. */
-export function readFirstFrame(publicDir: string): FirstFrame {
+/** Where the home screen's script expects the build's picture. */
+const FIRST_SLOT = "var FIRST = null;";
+
+/**
+ * The build's picture as a script expression: checked for the shape the page's script draws (with the
+ * height of the screen it fills, and no entry: it is of this build), and with no "<" that could end the
+ * page's script element.
+ */
+export function firstPictureLiteral(json: string): string {
+  const p = JSON.parse(json) as Record<string, unknown>;
+  if (
+    p.v !== 1 ||
+    typeof p.lang !== "string" ||
+    (p.theme !== "light" && p.theme !== "dark") ||
+    !Array.isArray(p.vars) ||
+    !Array.isArray(p.tree) ||
+    typeof p.height !== "number"
+  )
+    throw new Error("first screen picture: not a picture of the home screen");
+  const { v, lang, theme, vars, tree, height } = p;
+  return JSON.stringify({ v, lang, theme, vars, tree, height })
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+/**
+ * Reads the first frame's files from the public folder, and the build's picture of the home screen (none
+ * with `pictureFile` null).
+ */
+export function readFirstFrame(publicDir: string, pictureFile: string | null): FirstFrame {
   const css = readFileSync(join(publicDir, "first-frame.css"), "utf8").trim();
   const js = readFileSync(join(publicDir, "first-frame.js"), "utf8").trim();
-  const screenJs = readFileSync(join(publicDir, "first-screen.js"), "utf8").trim();
+  const screenSource = readFileSync(join(publicDir, "first-screen.js"), "utf8").trim();
+  if (!screenSource.includes(FIRST_SLOT)) throw new Error(`first-screen.js: "${FIRST_SLOT}" not found`);
+  const picture = pictureFile === null ? "null" : firstPictureLiteral(readFileSync(pictureFile, "utf8"));
+  const screenJs = screenSource.replace(FIRST_SLOT, () => `var FIRST = ${picture};`);
   return { css, js, screenJs, scriptSource: `${sha256(js)} ${sha256(screenJs)}` };
 }
 
