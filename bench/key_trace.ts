@@ -6,10 +6,16 @@
 //       in the lone input, open side by side and typed into in turn (KEYS each), as ratios.
 //   npx tsx bench/key_trace.ts styles DIST ROWS KEYS CSS...   the same with one page per style sheet
 //       added to the built page ("" for none).
+//   npx tsx bench/key_trace.ts cpu ROWS KEYS DIST...   the main thread's CPU time per keystroke (keydown to
+//       the end of its frame), CPU not slowed, in the lone input and in each build, traced in turn four
+//       times: far less moved by the machine's load than the painted-frame times, for deciding between
+//       builds whose difference is a few per cent (the first calculator page tends to measure high: give
+//       the first build twice). `styles` with CPU=1 does the same for style sheets.
 // With `trace`: TIMELINE=N prints the events of keystroke N (DEPTH=D of them nested, 5 by default),
 // JS=1 names the script functions, GREP=TEXT counts the events whose name holds TEXT, MIN_US=U hides
 // rows under U µs per keystroke, TL_MIN_US=U hides timeline events shorter than U µs (200), SRC=1 names
-// where each task was posted from, LAYERS=1 lists every composited layer with its element and size.
+// where each task was posted from, LAYERS=1 lists every composited layer with its element and size,
+// RATE=R slows the CPU R times instead of four (also with `styles`).
 // DIST folders are made by `vite build --outDir DIST`.
 import { loadavg } from "node:os";
 import { preview } from "vite";
@@ -36,7 +42,7 @@ async function serve(dir: string) {
   return { url: server.resolvedUrls!.local[0], close: () => server.httpServer.close() };
 }
 
-async function traced(page: Page, keys: number): Promise<TraceEvent[]> {
+async function traced(page: Page, keys: number, quiet = false): Promise<TraceEvent[]> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on("Tracing.dataCollected", (d) => {
@@ -54,7 +60,7 @@ async function traced(page: Page, keys: number): Promise<TraceEvent[]> {
   await cdp.send("Tracing.end");
   await done;
   await cdp.detach();
-  console.log(`  keystroke to next painted frame: ${lat.map((v) => v.toFixed(0)).join(" ")} ms`);
+  if (!quiet) console.log(`  keystroke to next painted frame: ${lat.map((v) => v.toFixed(0)).join(" ")} ms`);
   return events;
 }
 
@@ -181,6 +187,82 @@ function summarise(events: TraceEvent[], keys: number): void {
     .filter(([, v]) => v / downs.length >= Number(process.env.MIN_US ?? 100));
   for (const [name, v] of rows)
     console.log(`    ${(v / 1000 / downs.length).toFixed(2).padStart(6)}  ${name}`);
+}
+
+/**
+ * Per keystroke of the renderer that got the keystrokes: main-thread CPU time from its keydown to the end
+ * of the first frame after it (thread time of the tasks in that span).
+ */
+function keystrokeCpu(events: TraceEvent[]): number[] {
+  const key = events.find(
+    (e) => e.name === "EventDispatch" && (e.args?.data as { type?: string })?.type === "keydown",
+  );
+  if (!key) return [];
+  const main = events.filter((e) => e.pid === key.pid && e.tid === key.tid && e.ph === "X" && e.dur);
+  main.sort((a, b) => a.ts - b.ts);
+  const tasks = main.filter((e) => e.name === "ThreadControllerImpl::RunTask");
+  const downs = main.filter(
+    (e) => e.name === "EventDispatch" && (e.args?.data as { type?: string })?.type === "keydown",
+  );
+  const frames = main.filter((e) => e.name === "ProxyMain::BeginMainFrame");
+  return downs.map((k) => {
+    const f = frames.find((f) => f.ts > k.ts);
+    if (!f) return NaN;
+    const end = f.ts + (f.dur ?? 0);
+    let cpu = 0;
+    for (const t of tasks) if (t.ts + (t.dur ?? 0) > k.ts && t.ts < end) cpu += t.tdur ?? t.dur ?? 0;
+    return cpu / 1000;
+  });
+}
+
+/**
+ * The main thread's CPU time per keystroke (keydown to the end of its frame), CPU not slowed, in the lone
+ * input and in each build, traced in turn `rounds` times: less moved by the machine's load than the time
+ * to the painted frame, for deciding between two builds.
+ */
+async function cpu(browser: Browser, rows: number, keys: number, dirs: string[]) {
+  const servers = await Promise.all(dirs.map(serve));
+  try {
+    const pages: Page[] = [];
+    for (const s of servers) pages.push((await openCalculator(browser, s.url, rows)).page);
+    await cpuOf(browser, rows, keys, pages, dirs);
+  } finally {
+    for (const s of servers) s.close();
+  }
+}
+
+/** `cpu` for the given pages of the calculator (named), with the lone input. */
+async function cpuOf(
+  browser: Browser,
+  rows: number,
+  keys: number,
+  calcs: Page[],
+  names: string[],
+  rounds = 4,
+) {
+  const pages = [await openLoneInput(browser), ...calcs];
+  for (const p of pages) {
+    const c = await p.context().newCDPSession(p);
+    await c.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+  const all: number[][] = pages.map(() => []);
+  const before = loadavg()[0].toFixed(2);
+  for (let r = 0; r < rounds; r++)
+    for (let i = 0; i < pages.length; i++) {
+      const got = keystrokeCpu(await traced(pages[i], keys, true)).filter((v) => !Number.isNaN(v));
+      all[i].push(...got);
+    }
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  const l = med(all[0]);
+  console.log(
+    `${rows} rows, CPU not slowed, ${rounds}x${keys} keystrokes each, load ${before}..${loadavg()[0].toFixed(2)}: lone ${l.toFixed(2)} ms CPU`,
+  );
+  names.forEach((d, i) => {
+    const m = med(all[i + 1]);
+    console.log(
+      `  ${m.toFixed(2).padStart(6)} ms ${(m / l).toFixed(2)}x ${(m / med(all[1])).toFixed(2)} of the first  ${d}`,
+    );
+  });
 }
 
 function timeline(
@@ -325,6 +407,13 @@ async function profiled(page: Page, keys: number): Promise<void> {
     console.log(`    ${(v / 1000 / keys).toFixed(2).padStart(6)}  ${k}`);
 }
 
+/** With RATE=R, the page's CPU slowed R times instead of four. */
+async function rate(page: Page): Promise<void> {
+  if (!process.env.RATE) return;
+  const c = await page.context().newCDPSession(page);
+  await c.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.RATE) });
+}
+
 async function trace(browser: Browser, dir: string, rows: number) {
   const { url, close } = await serve(dir);
   const keys = 12;
@@ -335,10 +424,12 @@ async function trace(browser: Browser, dir: string, rows: number) {
         .join(" ")}`,
     );
     const lone = await openLoneInput(browser);
+    await rate(lone);
     console.log("lone input:");
     summarise(await traced(lone, keys), keys);
     await layers(lone);
     const { page, name } = await openCalculator(browser, url, rows);
+    await rate(page);
     console.log(`${name}, ${rows} rows: ${await elements(page)}`);
     summarise(await traced(page, keys), keys);
     await layers(page);
@@ -384,7 +475,18 @@ async function styles(browser: Browser, dir: string, rows: number, keys: number,
       // "js:" and a script run in the page (which may focus another field), or a style sheet.
       if (css.startsWith("js:")) await page.evaluate(css.slice(3));
       else if (css) await page.addStyleTag({ content: css });
+      await rate(page);
       pages.push(page);
+    }
+    if (process.env.CPU) {
+      await cpuOf(
+        browser,
+        rows,
+        keys,
+        pages,
+        sheets.map((c) => c || "(as built)"),
+      );
+      return;
     }
     if (process.env.TRACE) {
       for (let i = 0; i < pages.length; i++) {
@@ -413,6 +515,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: exe, headless: true, args: ["--disable-gpu"] });
   try {
     if (mode === "trace" && args[0]) await trace(browser, args[0], Number(args[1] ?? 50));
+    else if (mode === "cpu" && args[2]) await cpu(browser, Number(args[0]), Number(args[1]), args.slice(2));
     else if (mode === "ab" && args[2]) await ab(browser, Number(args[0]), Number(args[1]), args.slice(2));
     else if (mode === "styles" && args[0])
       await styles(browser, args[0], Number(args[1]), Number(args[2]), args.slice(3));
