@@ -4,20 +4,15 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { cataloguePack, PACK_FILE } from "./tools/build/catalogue_pack.ts";
-import { inlineFirstFrame, readFirstFrame } from "./tools/build/first_frame_inline.ts";
+import { firstPictureFile, inlineFirstFrame, readFirstFrame } from "./tools/build/first_frame_inline.ts";
 import { LOGO_SRC, LOGO_SRCSET, LOGO_WIDTH } from "./src/ui/logo_files.ts";
 import type { Plugin } from "vite";
 
 const srcDir = fileURLToPath(new URL("./src/", import.meta.url));
 const publicDir = fileURLToPath(new URL("./public/", import.meta.url));
-// The home screen's picture for the very first start; its maker (tools/build/gen_first_screen.ts) builds
-// the app without one.
-const firstFrame = readFirstFrame(
-  publicDir,
-  process.env.MIRVANE_FIRST_SCREEN === "none"
-    ? null
-    : fileURLToPath(new URL("./src/ui/home/first_screen.json", import.meta.url)),
-);
+// With the home screen's picture for the very first start (its maker, tools/build/gen_first_screen.ts,
+// builds the app without one).
+const firstFrame = readFirstFrame(publicDir, firstPictureFile());
 
 // The app's content security policy, put into the built page (the development server injects inline
 // scripts of its own). Scripts, styles, fonts and frames come only from the app itself (styles may be set

@@ -1,14 +1,11 @@
 // The home screen's picture the build puts into the page for the very first start
 // (src/ui/home/first_screen.json): where it is taken and how, for its maker
 // (tools/build/gen_first_screen.ts) and for the browser test that keeps it up to date.
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { SCREEN_KEY, type Picture } from "src/ui/home/first_screen";
 
 /** The screen it is taken on: a phone held upright, as tall as a tablet (it fills screens up to that height). */
 export const FIRST_PICTURE_VIEWPORT = { width: 412, height: 1400 };
-
-export const FIRST_PICTURE_FILE = fileURLToPath(new URL("../src/ui/home/first_screen.json", import.meta.url));
 
 /** Without the entry script (it is of the build it goes into), with the height of the screen it fills. */
 export type FirstPicture = Omit<Picture, "entry"> & { height: number };

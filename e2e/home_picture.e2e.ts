@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SCREEN_KEY as PICTURE_KEY } from "src/ui/home/first_screen";
-import { FIRST_PICTURE_FILE, FIRST_PICTURE_VIEWPORT, homePicture } from "./first_picture";
+import { firstPicturePath } from "../tools/build/first_frame_inline";
+import { FIRST_PICTURE_VIEWPORT, homePicture } from "./first_picture";
 import { baseUrl, cardTitles, giveName, hasBrowser, launchBrowser, newAppContext, openApp } from "./harness";
 
 // A start after the first draws the home screen as it was left from the page itself, before the app's
@@ -222,7 +223,7 @@ describe.skipIf(!hasBrowser)("home screen picture at start", () => {
     const context = await browser.newContext({ viewport: FIRST_PICTURE_VIEWPORT, serviceWorkers: "block" });
     const page = await context.newPage();
     const now = await homePicture(page, baseUrl);
-    const shipped = JSON.parse(readFileSync(FIRST_PICTURE_FILE, "utf8")) as unknown;
+    const shipped = JSON.parse(readFileSync(firstPicturePath(), "utf8")) as unknown;
     expect(now, "the home screen changed: run `npx tsx tools/build/gen_first_screen.ts`").toEqual(shipped);
     await context.close();
   });

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 
 export interface FirstFrame {
@@ -18,6 +19,19 @@ export interface FirstFrame {
 }
 
 const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+
+/** The build's picture of the home screen, in the sources. */
+export function firstPicturePath(): string {
+  return fileURLToPath(new URL("../../src/ui/home/first_screen.json", import.meta.url));
+}
+
+/** Set to "none" in the environment, the app is built without the picture (as its maker builds it). */
+export const NO_PICTURE_ENV = "MIRVANE_FIRST_SCREEN";
+
+/** The picture the build puts into the page: none when the environment says so. */
+export function firstPictureFile(): string | null {
+  return process.env[NO_PICTURE_ENV] === "none" ? null : firstPicturePath();
+}
 
 /** Where the home screen's script expects the build's picture. */
 const FIRST_SLOT = "var FIRST = null;";

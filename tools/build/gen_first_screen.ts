@@ -9,12 +9,13 @@ import { join } from "node:path";
 import { build, preview } from "vite";
 import { chromium } from "playwright-core";
 import { findChromium } from "../../e2e/chromium";
-import { FIRST_PICTURE_FILE, FIRST_PICTURE_VIEWPORT, homePicture } from "../../e2e/first_picture";
+import { FIRST_PICTURE_VIEWPORT, homePicture } from "../../e2e/first_picture";
+import { firstPicturePath, NO_PICTURE_ENV } from "./first_frame_inline";
 
 const out = mkdtempSync(join(tmpdir(), "mirvane-first-screen-"));
 try {
   // Built without the picture being made (whatever the file holds now).
-  process.env.MIRVANE_FIRST_SCREEN = "none";
+  process.env[NO_PICTURE_ENV] = "none";
   await build({ logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
   const server = await preview({
     logLevel: "warn",
@@ -27,8 +28,8 @@ try {
     const page = await context.newPage();
     const picture = await homePicture(page, server.resolvedUrls!.local[0]);
     const text = JSON.stringify(picture, null, 1) + "\n";
-    writeFileSync(FIRST_PICTURE_FILE, text);
-    console.log(`${FIRST_PICTURE_FILE}: ${text.length} characters`);
+    writeFileSync(firstPicturePath(), text);
+    console.log(`${firstPicturePath()}: ${text.length} characters`);
   } finally {
     await browser.close();
     server.httpServer.close();
