@@ -17,6 +17,7 @@ import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import type { Bi, Calc, LabTest } from "src/core/models";
 import type { Store } from "src/core/store";
 import { tr } from "src/core/strings";
+import { NumberBadge } from "./number_badge";
 import { useStore } from "./use_store";
 import { useNav } from "./nav";
 import { CalcView, type CalcSlots } from "./calc_view";
@@ -97,22 +98,9 @@ function Steps({ lines }: { lines: readonly string[] }) {
     <Box component="ol" sx={{ listStyle: "none", p: 0, m: 0 }}>
       {lines.map((l, i) => (
         <Box component="li" key={i} sx={{ display: "flex", gap: 1.25, mb: 1, alignItems: "flex-start" }}>
-          <Box
-            sx={{
-              flex: "none",
-              width: 28,
-              height: 28,
-              borderRadius: "50%",
-              bgcolor: "primary.main",
-              color: "primary.contrastText",
-              display: "grid",
-              placeItems: "center",
-              fontWeight: 700,
-              fontSize: 14,
-            }}
-          >
+          <NumberBadge size={28} fontSize={14}>
             {i + 1}
-          </Box>
+          </NumberBadge>
           <Typography sx={{ lineHeight: 1.75, whiteSpace: "pre-line" }}>
             <Mixed text={l} />
           </Typography>

@@ -29,6 +29,7 @@ import { type Store } from "src/core/store";
 import { tr } from "src/core/strings";
 import { type ChartData, type Check } from "src/core/extras";
 import { ConstField, NumField, TextController } from "../widgets";
+import { NumberBadge } from "../number_badge";
 import { RowField } from "../row_field";
 import { VerdictBanner } from "../verdict_banner";
 import { LIGHT_SCHEME } from "../scheme";
@@ -192,21 +193,9 @@ const RowFields = memo(function RowFields({
   return (
     <>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.25 }}>
-        <Box
-          sx={{
-            width: 30,
-            height: 30,
-            borderRadius: "50%",
-            bgcolor: "primary.main",
-            color: "primary.contrastText",
-            display: "grid",
-            placeItems: "center",
-            fontWeight: 700,
-            fontSize: 14,
-          }}
-        >
+        <NumberBadge size={30} fontSize={14}>
           {index + 1}
-        </Box>
+        </NumberBadge>
         <Typography sx={{ fontWeight: 700, flex: 1 }}>{tr(lang, "sample")}</Typography>
         {canDelete && (
           <Tooltip title={tr(lang, "delete")}>

@@ -51,6 +51,7 @@ import { printHtml } from "src/platform/printer_stub";
 import { useStore } from "../use_store";
 import { useMessageBar } from "../messages";
 import { NumField, TextController } from "../widgets";
+import { NumberBadge } from "../number_badge";
 import { PrintButton } from "../print_button";
 import { OcrCard } from "../ocr_card";
 import { TextEntry } from "./text_entry";
@@ -511,21 +512,7 @@ function CubeCard({
     <Card data-testid="cube-card" data-open={open || undefined}>
       <CardContent>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-          <Box
-            sx={{
-              flex: "none",
-              width: 34,
-              height: 34,
-              borderRadius: "50%",
-              bgcolor: "primary.main",
-              color: "primary.contrastText",
-              display: "grid",
-              placeItems: "center",
-              fontWeight: 700,
-            }}
-          >
-            {cube.sn}
-          </Box>
+          <NumberBadge size={34}>{cube.sn}</NumberBadge>
           <Typography
             dir="ltr"
             sx={{ flex: 1, whiteSpace: "pre-line", fontWeight: 700 }}

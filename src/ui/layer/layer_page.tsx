@@ -67,6 +67,7 @@ import { printHtml } from "src/platform/printer_stub";
 import { useStore } from "../use_store";
 import { useMessageBar } from "../messages";
 import { ConstField, NumField, TextController, WordField } from "../widgets";
+import { NumberBadge } from "../number_badge";
 import { Mixed } from "../mixed";
 import { blend, parseHex, readableOn, toHex } from "src/core/contrast";
 import { PrintButton } from "../print_button";
@@ -343,20 +344,7 @@ export function LayerPage({ store, test }: { store: Store; test: LabTest }) {
       >
         <CardContent sx={{ p: 1.5, "&:last-child": { pb: 1.5 } }}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <Box
-              sx={{
-                width: 32,
-                height: 32,
-                borderRadius: "50%",
-                bgcolor: "primary.main",
-                color: "primary.contrastText",
-                display: "grid",
-                placeItems: "center",
-                fontWeight: 700,
-              }}
-            >
-              {i + 1}
-            </Box>
+            <NumberBadge size={32}>{i + 1}</NumberBadge>
             <Typography sx={{ fontWeight: 700, flex: 1 }}>No</Typography>
             {points.length > 1 && (
               <Tooltip title={t("حذف", "Delete")}>
