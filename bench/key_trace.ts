@@ -23,6 +23,7 @@ import { chromium, type Browser, type CDPSession, type Page } from "playwright-c
 import { findChromium } from "../e2e/chromium";
 import { alternateKeystrokes, installProbe, openCalculator, openLoneInput, typeBatch } from "./ui.bench";
 import type { TraceEvent } from "./trace_event";
+import { median } from "./util";
 
 const CATEGORIES = [
   "devtools.timeline",
@@ -252,15 +253,14 @@ async function cpuOf(
       const got = keystrokeCpu(await traced(pages[i], keys, true)).filter((v) => !Number.isNaN(v));
       all[i].push(...got);
     }
-  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  const l = med(all[0]);
+  const l = median(all[0]);
   console.log(
     `${rows} rows, CPU not slowed, ${rounds}x${keys} keystrokes each, load ${before}..${loadavg()[0].toFixed(2)}: lone ${l.toFixed(2)} ms CPU`,
   );
   names.forEach((d, i) => {
-    const m = med(all[i + 1]);
+    const m = median(all[i + 1]);
     console.log(
-      `  ${m.toFixed(2).padStart(6)} ms ${(m / l).toFixed(2)}x ${(m / med(all[1])).toFixed(2)} of the first  ${d}`,
+      `  ${m.toFixed(2).padStart(6)} ms ${(m / l).toFixed(2)}x ${(m / median(all[1])).toFixed(2)} of the first  ${d}`,
     );
   });
 }
