@@ -15,7 +15,8 @@
 // JS=1 names the script functions, GREP=TEXT counts the events whose name holds TEXT, MIN_US=U hides
 // rows under U µs per keystroke, TL_MIN_US=U hides timeline events shorter than U µs (200), SRC=1 names
 // where each task was posted from, LAYERS=1 lists every composited layer with its element and size,
-// RATE=R slows the CPU R times instead of four (also with `styles`).
+// RATE=R slows the CPU R times instead of four (also with `styles`), ALL=1 adds the self times over the
+// whole trace (the work after each keystroke's frame included).
 // DIST folders are made by `vite build --outDir DIST`.
 import { loadavg } from "node:os";
 import { preview } from "vite";
@@ -188,6 +189,13 @@ function summarise(events: TraceEvent[], keys: number): void {
     .filter(([, v]) => v / downs.length >= Number(process.env.MIN_US ?? 100));
   for (const [name, v] of rows)
     console.log(`    ${(v / 1000 / downs.length).toFixed(2).padStart(6)}  ${name}`);
+  if (process.env.ALL) {
+    console.log(`  self time per keystroke over the whole trace (the work after the frame included):`);
+    const rest = [...all.self]
+      .sort((a, b) => b[1] - a[1])
+      .filter(([, v]) => v / keys >= Number(process.env.MIN_US ?? 100));
+    for (const [name, v] of rest) console.log(`    ${(v / 1000 / keys).toFixed(2).padStart(6)}  ${name}`);
+  }
 }
 
 /**

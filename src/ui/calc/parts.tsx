@@ -65,10 +65,14 @@ interface RowCardProps {
   onDelete: (index: number) => void;
 }
 
+/**
+ * Whether two rows' outputs hold the same values. Asked for every row at every redraw: it walks the keys
+ * alone, since the entries of a map's own iterator are each a new array.
+ */
 function sameValues(a: ValueMap | undefined, b: ValueMap | undefined): boolean {
   if (a === b) return true;
   if (!a || !b || a.size !== b.size) return false;
-  for (const [k, v] of a) if (!b.has(k) || !Object.is(b.get(k), v)) return false;
+  for (const k of a.keys()) if (!b.has(k) || !Object.is(b.get(k), a.get(k))) return false;
   return true;
 }
 
