@@ -22,7 +22,14 @@ import { loadavg } from "node:os";
 import { preview } from "vite";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../e2e/chromium";
-import { alternateKeystrokes, installProbe, openCalculator, openLoneInput, typeBatch } from "./ui.bench";
+import {
+  alternateKeystrokes,
+  installProbe,
+  openCalculator,
+  openLoneInput,
+  slowCpu,
+  typeBatch,
+} from "./ui.bench";
 import type { TraceEvent } from "./trace_event";
 import { median } from "./util";
 
@@ -250,10 +257,7 @@ async function cpuOf(
   rounds = 4,
 ) {
   const pages = [await openLoneInput(browser), ...calcs];
-  for (const p of pages) {
-    const c = await p.context().newCDPSession(p);
-    await c.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  }
+  for (const p of pages) await slowCpu(p, 1);
   const all: number[][] = pages.map(() => []);
   const before = loadavg()[0].toFixed(2);
   for (let r = 0; r < rounds; r++)
@@ -417,9 +421,7 @@ async function profiled(page: Page, keys: number): Promise<void> {
 
 /** With RATE=R, the page's CPU slowed R times instead of four. */
 async function rate(page: Page): Promise<void> {
-  if (!process.env.RATE) return;
-  const c = await page.context().newCDPSession(page);
-  await c.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.RATE) });
+  if (process.env.RATE) await slowCpu(page, Number(process.env.RATE));
 }
 
 async function trace(browser: Browser, dir: string, rows: number) {

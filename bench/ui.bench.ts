@@ -72,9 +72,14 @@ export async function slowPage(browser: Browser, serviceWorkers: "allow" | "bloc
     serviceWorkers,
   });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await slowCpu(page, CPU_SLOWDOWN);
   return page;
+}
+
+/** Slows the CPU of `page` `rate` times (1: not slowed). */
+export async function slowCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
 export interface StartTimes {
@@ -218,8 +223,7 @@ export async function warmHome(browser: Browser, url: string, worker = false): P
     });
   }
   const again = await page.context().newPage();
-  const cdp = await page.context().newCDPSession(again);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await slowCpu(again, CPU_SLOWDOWN);
   await page.close();
   const r = await startHome(again, url);
   await again.context().close();
