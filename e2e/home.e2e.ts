@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import {
   baseUrl,
+  giveName,
   hasBrowser,
   launchBrowser,
   newAppContext,
@@ -89,9 +90,7 @@ describe.skipIf(!hasBrowser)("home screen", () => {
     expect(await page.getAttribute("html", "dir")).toBe("rtl");
     const dialog = page.getByRole("dialog");
     await dialog.getByText("اسمك (الفني)").waitFor({ state: "visible" });
-    await dialog.getByLabel("الاسم").fill("  نور تامش ");
-    await dialog.getByRole("button", { name: "حفظ" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await giveName(page, "  نور تامش ");
     await reload(page);
     await page.getByText("مشروع هالفيرن").waitFor();
     await page.waitForTimeout(300);

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { hasBrowser, launchBrowser, openApp, later, reloadApp as reload } from "./harness";
+import { giveName, hasBrowser, launchBrowser, openApp, later, reloadApp as reload } from "./harness";
 import { storedValue } from "./stored";
 import { catchCopies, copies } from "./copied";
 
@@ -37,10 +37,7 @@ describe.skipIf(!hasBrowser)("settings screen", () => {
     await page.locator('[data-app-ready][data-theme="dark"]').waitFor();
 
     await settings(page).getByTestId("tech-entry").click();
-    const dialog = page.getByRole("dialog");
-    await dialog.getByLabel("Name").fill("  Noor Tamesh ");
-    await dialog.getByRole("button", { name: "Save" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await giveName(page, "  Noor Tamesh ");
     await settings(page).getByTestId("tech-name-shown").filter({ hasText: "Noor Tamesh" }).waitFor();
     await expect.poll(() => storedValue(page, "techName")).toBe("Noor Tamesh");
     await expect.poll(() => storedValue(page, "dark")).toBe(true);
