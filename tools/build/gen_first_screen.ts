@@ -1,7 +1,7 @@
 // Writes src/ui/home/first_screen.json: the home screen's picture that the built page draws at the very
 // first start, before the app's code has loaded (the shipped catalogue, in Arabic and the light theme,
-// filling a phone's or a tablet's screen). Run after changing the home screen or the shipped catalogue (a browser test
-// fails until then):
+// filling a phone's or a tablet's screen). Run after changing the home screen or the shipped catalogue
+// (a browser test fails until then):
 //   npx tsx tools/build/gen_first_screen.ts
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
